@@ -1,0 +1,125 @@
+// Runs every check and test, then prints one closing line `N passed, N failed`.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ensureDeps } from './ensure-deps.mjs';
+import { ensureChromium } from './chromium.mjs';
+import { startThrowawayPg } from './pg-throwaway.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const reports = join(root, 'reports');
+ensureDeps();
+const chromium = ensureChromium();
+rmSync(reports, { recursive: true, force: true });
+mkdirSync(reports, { recursive: true });
+
+const only = process.argv.slice(2); // e.g. `npm test -- unit e2e`
+const want = (name) => only.length === 0 || only.includes(name);
+let passed = 0;
+let failed = 0;
+
+function run(label, cmd, args, env = {}) {
+  console.log(`\n▶ ${label}`);
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  return r.status === 0;
+}
+
+function check(label, cmd, args) {
+  if (run(label, cmd, args)) passed++;
+  else {
+    failed++;
+    console.log(`✗ ${label} falhou`);
+  }
+}
+
+/** Adds a Vitest JSON report; a runner that crashed before writing one counts as one failure. */
+function addVitest(label, ok, file) {
+  if (!existsSync(file)) {
+    failed++;
+    console.log(`✗ ${label}: sem relatório`);
+    return;
+  }
+  const r = JSON.parse(readFileSync(file, 'utf8'));
+  passed += r.numPassedTests;
+  failed += r.numFailedTests;
+  if (!ok && r.numFailedTests === 0) {
+    failed++;
+    console.log(`✗ ${label}: o executor terminou com erro`);
+  }
+}
+
+function addPlaywright(label, ok, file) {
+  if (!existsSync(file)) {
+    failed++;
+    console.log(`✗ ${label}: sem relatório`);
+    return;
+  }
+  const { stats, errors } = JSON.parse(readFileSync(file, 'utf8'));
+  passed += stats.expected + stats.flaky;
+  failed += stats.unexpected + (errors?.length ?? 0);
+  if (!ok && stats.unexpected === 0 && !errors?.length) failed++;
+}
+
+if (want('static')) {
+  check('prettier', 'npx', ['prettier', '--check', '.', '--log-level', 'warn']);
+  check('eslint', 'npx', ['eslint', '.']);
+  check('typecheck (app)', 'npx', ['tsc', '-p', 'tsconfig.app.json', '--noEmit']);
+  check('typecheck (tests)', 'npx', ['tsc', '-p', 'tsconfig.test.json', '--noEmit']);
+  check('typecheck (servers)', 'npx', ['tsc', '-p', 'tsconfig.server.json', '--noEmit']);
+}
+
+if (want('unit')) {
+  const file = join(reports, 'unit.json');
+  const ok = run('unit (ng test)', 'npx', [
+    'ng',
+    'test',
+    '--watch=false',
+    '--no-progress',
+    '--reporters=default',
+    '--reporters=json',
+    `--output-file=${file}`,
+  ]);
+  addVitest('unit', ok, file);
+}
+
+if (want('server')) {
+  const pg = await startThrowawayPg().catch((e) => {
+    console.log(`PostgreSQL não pôde ser iniciado (${e.message}); testes contra PostgreSQL omitidos.`);
+    return undefined;
+  });
+  if (!pg)
+    console.log('PostgreSQL não instalado: os testes contra um servidor PostgreSQL real foram omitidos.');
+  const file = join(reports, 'server.json');
+  try {
+    const ok = run(
+      'server (vitest)',
+      'npx',
+      [
+        'vitest',
+        'run',
+        '--config',
+        'vitest.server.config.ts',
+        '--reporter=default',
+        '--reporter=json',
+        `--outputFile.json=${file}`,
+      ],
+      pg ? { TEST_DATABASE_URL: pg.url } : {},
+    );
+    addVitest('server', ok, file);
+  } finally {
+    pg?.stop();
+  }
+}
+
+if (want('e2e')) {
+  const file = join(reports, 'e2e.json');
+  const ok = run('e2e (playwright)', 'npx', ['playwright', 'test', '--reporter=list,json'], {
+    PLAYWRIGHT_JSON_OUTPUT_NAME: file,
+    CHROMIUM_PATH: chromium,
+  });
+  addPlaywright('e2e', ok, file);
+}
+
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failed > 0 || passed === 0 ? 1 : 0);

@@ -1,0 +1,37 @@
+/** The one database interface both servers use; PGlite in-process or PostgreSQL through `pg`. */
+export interface QueryResult<R> {
+  rows: R[];
+  /** Rows touched by an INSERT/UPDATE/DELETE. */
+  affectedRows: number;
+}
+
+export interface Queryable {
+  query<R = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<R>>;
+}
+
+export interface Db extends Queryable {
+  readonly kind: 'pglite' | 'postgres';
+  /** Runs `fn` in one transaction; rolls back when it throws. Keep it short: PGlite runs one at a time. */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** Subscribes to a NOTIFY channel; answers the unsubscribe function. */
+  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  /** NOTIFY with a payload (at most 8,000 bytes: send what identifies a change, not the data). */
+  notify(channel: string, payload: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface Migration {
+  /** Increasing whole numbers per component; a version that ran is never run again. */
+  version: number;
+  /** One statement per entry: PGlite and `pg` both take DDL one statement at a time. */
+  statements: string[];
+}
+
+export interface OpenDbOptions {
+  /** Names the owner, e.g. "back-office"; the PGlite folder is `${dataDir}/${component}`. */
+  component: string;
+  /** A postgres:// URL switches to PostgreSQL; otherwise PGlite. */
+  databaseUrl?: string;
+  dataDir?: string;
+  migrations: Migration[];
+}
