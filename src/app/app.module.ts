@@ -3,15 +3,21 @@ import localePt from '@angular/common/locales/pt';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { ApplicationConfig, LOCALE_ID, provideZonelessChangeDetection } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular';
+import { DATE_VOCABULARY, PT_BR_DATE_VOCABULARY } from './date-vocabulary';
 
 registerLocaleData(localePt, 'pt-BR');
 
-/** The assembly: locale, framework set-up and the app-wide services. */
+/**
+ * The assembly: locale pt-BR for Angular's pipes, the date fields' vocabulary, the framework set-up. The shared
+ * services (Config, AuthService, ApiService, PreloaderProvider, FcmProvider, the stores) are app-wide singletons
+ * created on first use. The maps key stays a setting only: no screen shows a map, so its script is never loaded.
+ */
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
     provideHttpClient(withFetch()),
     provideIonicAngular({ mode: 'md', useSetInputAPI: true }),
     { provide: LOCALE_ID, useValue: 'pt-BR' },
+    { provide: DATE_VOCABULARY, useValue: PT_BR_DATE_VOCABULARY },
   ],
 };

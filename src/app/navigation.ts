@@ -1,0 +1,40 @@
+import { Injectable, Injector, inject } from '@angular/core';
+import type { IonNav } from '@ionic/angular';
+import { FULL_SCREENS, MODAL_SCREENS, type FullScreen, type ModalScreen } from './pages';
+
+export type NavParams = Record<string, unknown>;
+
+/**
+ * The one navigation stack. Full screens always replace the root; details open as modals that stack and close back
+ * onto what is beneath. Parameters reach the screens as their signal inputs.
+ */
+@Injectable({ providedIn: 'root' })
+export class Navigation {
+  private readonly injector = inject(Injector);
+  private nav: IonNav | undefined;
+  private pending: (() => void) | undefined;
+
+  /** Called once by the shell when its `ion-nav` exists. */
+  attach(nav: IonNav): void {
+    this.nav = nav;
+    this.pending?.();
+    this.pending = undefined;
+  }
+
+  async setRoot(screen: FullScreen, params: NavParams = {}): Promise<void> {
+    const component = await FULL_SCREENS[screen]();
+    if (!this.nav) await new Promise<void>((resolve) => (this.pending = resolve));
+    await this.nav!.setRoot(component, params);
+  }
+
+  /** Opens a modal screen and resolves when it has been dismissed. */
+  async openModal(screen: ModalScreen, params: NavParams = {}): Promise<void> {
+    const [component, { ModalController }] = await Promise.all([
+      MODAL_SCREENS[screen](),
+      import('./modal-controller'),
+    ]);
+    const modal = await this.injector.get(ModalController).create({ component, componentProps: params });
+    await modal.present();
+    await modal.onDidDismiss();
+  }
+}

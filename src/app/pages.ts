@@ -1,0 +1,28 @@
+import type { Type } from '@angular/core';
+
+/**
+ * Every screen is loaded on first use, so only the shell and the login screen sit in the first bundle.
+ * Full screens are always set as the navigation root; modal screens open over the current one.
+ */
+export const FULL_SCREENS = {
+  Login: () => import('../pages/login/login.page').then((m) => m.Login),
+  Page1: () => import('../pages/page1/page1.page').then((m) => m.Page1),
+  Perfil: () => import('../pages/perfil/perfil.page').then((m) => m.Perfil),
+  TabAtividadePage: () => import('../pages/tab-atividade/tab-atividade.page').then((m) => m.TabAtividadePage),
+  AtividadesRelatorioPage: () =>
+    import('../pages/atividades-relatorio/atividades-relatorio.page').then((m) => m.AtividadesRelatorioPage),
+  FiltroPage: () => import('../pages/filtro/filtro.page').then((m) => m.FiltroPage),
+} satisfies Record<string, () => Promise<Type<unknown>>>;
+
+export const MODAL_SCREENS = {
+  ModalAtividadesRelacionadasPage: () =>
+    import('../pages/modal-atividades-relacionadas/modal-atividades-relacionadas.page').then(
+      (m) => m.ModalAtividadesRelacionadasPage,
+    ),
+  DetalheAtividadePage: () =>
+    import('../pages/detalhe-atividade/detalhe-atividade.page').then((m) => m.DetalheAtividadePage),
+  ModalAnexoPage: () => import('../pages/modal-anexo/modal-anexo.page').then((m) => m.ModalAnexoPage),
+} satisfies Record<string, () => Promise<Type<unknown>>>;
+
+export type FullScreen = keyof typeof FULL_SCREENS;
+export type ModalScreen = keyof typeof MODAL_SCREENS;

@@ -1,0 +1,8 @@
+import type { Id } from './ids';
+
+/** One attachment of an activity: where its file is and what it was called. */
+export interface anexo {
+  idAtividade: Id;
+  img_url: string;
+  nome?: string;
+}

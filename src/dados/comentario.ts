@@ -1,0 +1,11 @@
+import type { Id } from './ids';
+
+/** One message of an activity's conversation; fields in the order they are written. */
+export interface comentario {
+  dtEnvio: Date | string;
+  idAtividade: Id;
+  idUsuario: string;
+  nmUsuario: string;
+  comentario: string;
+  nmAtividade: string;
+}

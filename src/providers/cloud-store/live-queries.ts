@@ -1,0 +1,234 @@
+import type { JsonObject, StoredDoc } from './json';
+import { LiveList, type DocChange, type QuerySpec } from './live-list';
+import { SOCKET_OPEN, type SocketConstructor, type SocketLike, type Timers } from './transport';
+
+export type ConnectionState = 'idle' | 'connecting' | 'connected' | 'reconnecting';
+
+export interface BackoffOptions {
+  /** First wait after a lost connection; doubled per failed attempt. */
+  initialMs: number;
+  /** Longest wait between attempts. */
+  maxMs: number;
+}
+
+export type OnList<T = JsonObject> = (docs: StoredDoc<T>[]) => void;
+export type OnWatchError = (message: string) => void;
+
+interface Watch {
+  readonly tag: string;
+  readonly collection: string;
+  readonly query: QuerySpec;
+  readonly list: LiveList;
+  readonly onList: OnList;
+  readonly onError?: OnWatchError;
+  /** Changes only make sense on top of this socket's snapshot; until it arrives they are ignored. */
+  hasSnapshot: boolean;
+}
+
+/**
+ * All live queries of the app over one WebSocket. The socket opens with the first watch and closes with the last;
+ * when it drops, it comes back with capped, jittered exponential backoff and asks again for every open query, whose
+ * fresh snapshot then replaces what the screen showed, so nothing seen before the drop is kept twice.
+ */
+export class LiveQueries {
+  private socket: SocketLike | null = null;
+  private readonly watches = new Map<string, Watch>();
+  private nextTag = 1;
+  private attempt = 0;
+  private retryTimer: unknown = null;
+  private current: ConnectionState = 'idle';
+  private readonly listeners = new Set<(state: ConnectionState) => void>();
+
+  constructor(
+    private readonly url: string,
+    private readonly Socket: SocketConstructor,
+    private readonly timers: Timers,
+    private readonly backoff: BackoffOptions,
+    private readonly random: () => number,
+  ) {}
+
+  get state(): ConnectionState {
+    return this.current;
+  }
+
+  onStateChange(listener: (state: ConnectionState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  watch(collection: string, query: QuerySpec, onList: OnList, onError?: OnWatchError): () => void {
+    const tag = `w${this.nextTag++}`;
+    const watch: Watch = {
+      tag,
+      collection,
+      query,
+      list: new LiveList(query),
+      onList,
+      onError,
+      hasSnapshot: false,
+    };
+    this.watches.set(tag, watch);
+    if (this.socket === null && this.retryTimer === null) this.connect();
+    else if (this.socket?.readyState === SOCKET_OPEN) this.sendWatch(this.socket, watch);
+    // Otherwise the socket being opened asks for it once it is open.
+    return () => this.unwatch(tag);
+  }
+
+  /** Ends every live query and the socket. */
+  close(): void {
+    this.watches.clear();
+    this.shutdown();
+  }
+
+  private unwatch(tag: string): void {
+    if (!this.watches.delete(tag)) return;
+    if (this.socket?.readyState === SOCKET_OPEN) this.socket.send(JSON.stringify({ op: 'unwatch', tag }));
+    if (this.watches.size === 0) this.shutdown();
+  }
+
+  private connect(): void {
+    this.setState(this.current === 'idle' || this.current === 'connecting' ? 'connecting' : 'reconnecting');
+    let socket: SocketLike;
+    try {
+      socket = new this.Socket(this.url);
+    } catch {
+      this.scheduleRetry();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      if (this.socket !== socket) return;
+      this.setState('connected');
+      for (const watch of this.watches.values()) {
+        watch.hasSnapshot = false;
+        this.sendWatch(socket, watch);
+      }
+    };
+    socket.onmessage = (event) => {
+      if (this.socket === socket) this.receive(event.data);
+    };
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.scheduleRetry();
+    };
+    // A close event always follows an error; the retry is scheduled there.
+    socket.onerror = () => undefined;
+  }
+
+  private scheduleRetry(): void {
+    if (this.watches.size === 0) {
+      this.shutdown();
+      return;
+    }
+    this.setState('reconnecting');
+    const ceiling = Math.min(this.backoff.maxMs, this.backoff.initialMs * 2 ** Math.min(this.attempt, 20));
+    this.attempt++;
+    // Equal jitter: apps dropped by one restart do not all come back in the same instant.
+    const delay = ceiling / 2 + (this.random() * ceiling) / 2;
+    this.retryTimer = this.timers.setTimeout(() => {
+      this.retryTimer = null;
+      if (this.watches.size > 0) this.connect();
+    }, delay);
+  }
+
+  private shutdown(): void {
+    if (this.retryTimer !== null) {
+      this.timers.clearTimeout(this.retryTimer);
+      this.retryTimer = null;
+    }
+    const socket = this.socket;
+    this.socket = null;
+    this.attempt = 0;
+    if (socket) {
+      try {
+        socket.close(1000);
+      } catch {
+        // Closing a socket that never opened may throw; it is dropped either way.
+      }
+    }
+    this.setState('idle');
+  }
+
+  private sendWatch(socket: SocketLike, watch: Watch): void {
+    const { where, orderBy } = watch.query;
+    socket.send(
+      JSON.stringify({ op: 'watch', tag: watch.tag, collection: watch.collection, where, orderBy }),
+    );
+  }
+
+  private receive(raw: unknown): void {
+    const message = parseMessage(raw);
+    if (message === null) return;
+    const watch = this.watches.get(String(message['tag']));
+    if (watch === undefined) return; // an answer for a query already ended
+    const { snapshot, changes, error } = message;
+    if (Array.isArray(snapshot)) {
+      watch.list.replace(snapshot.filter(isDoc).map((d) => ({ id: String(d.id), data: d.data })));
+      watch.hasSnapshot = true;
+      // Only a served query proves the connection works; an accept-then-close loop keeps backing off.
+      this.attempt = 0;
+      this.deliver(watch);
+    } else if (Array.isArray(changes)) {
+      if (!watch.hasSnapshot) return;
+      watch.list.apply(
+        changes.filter(isChange).map((c) => ({ type: c.type, id: String(c.id), data: c.data })),
+      );
+      this.deliver(watch);
+    } else if (error !== undefined) {
+      watch.onError?.(typeof error === 'string' ? error : JSON.stringify(error));
+    }
+  }
+
+  private deliver(watch: Watch): void {
+    try {
+      watch.onList(watch.list.list());
+    } catch (fault) {
+      // One screen's fault must not stop the deliveries of the others; it still surfaces on the console.
+      queueMicrotask(() => {
+        throw fault;
+      });
+    }
+  }
+
+  private setState(state: ConnectionState): void {
+    if (state === this.current) return;
+    this.current = state;
+    for (const listener of [...this.listeners]) listener(state);
+  }
+}
+
+function parseMessage(raw: unknown): Record<string, unknown> | null {
+  const text =
+    typeof raw === 'string' ? raw : raw instanceof ArrayBuffer ? new TextDecoder().decode(raw) : null;
+  if (text === null) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function hasId(value: Record<string, unknown>): boolean {
+  return typeof value['id'] === 'string' || typeof value['id'] === 'number';
+}
+
+function isDoc(value: unknown): value is { id: string | number; data: JsonObject } {
+  return isObject(value) && hasId(value) && isObject(value['data']);
+}
+
+function isChange(value: unknown): value is DocChange {
+  return (
+    isObject(value) &&
+    hasId(value) &&
+    (value['type'] === 'removed' ||
+      ((value['type'] === 'added' || value['type'] === 'modified') && isObject(value['data'])))
+  );
+}

@@ -1,0 +1,44 @@
+import { Injectable, inject } from '@angular/core';
+import { KEY_VALUE_STORE } from './device/key-value-store';
+
+/**
+ * The local store of the sign-in keys. Operations apply strictly in the order issued: the sign-in does not wait
+ * for its writes before the dashboard reads `PessoaID`, so a read must see every write issued before it.
+ */
+@Injectable({ providedIn: 'root' })
+export class LocalStore {
+  private readonly backend = inject(KEY_VALUE_STORE);
+  private tail: Promise<unknown> = Promise.resolve();
+
+  private enqueue<T>(op: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(op);
+    // A failed operation must not stall the ones queued behind it.
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+
+  ready(): Promise<void> {
+    return this.enqueue(async () => undefined);
+  }
+
+  /** The stored value, decoded from JSON, or null when the key is absent. */
+  get<T = unknown>(key: string): Promise<T | null> {
+    return this.enqueue(async () => {
+      const raw = await this.backend.get(key);
+      if (raw === null) return null;
+      try {
+        return JSON.parse(raw) as T;
+      } catch {
+        return raw as T;
+      }
+    });
+  }
+
+  set(key: string, value: unknown): Promise<void> {
+    return this.enqueue(() => this.backend.set(key, JSON.stringify(value)));
+  }
+
+  clear(): Promise<void> {
+    return this.enqueue(() => this.backend.clear());
+  }
+}
