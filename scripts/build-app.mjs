@@ -1,8 +1,10 @@
 // Builds the app with settings taken from the environment, so the same recipe serves the demo, the tests
 // and a real deployment. Usage: node scripts/build-app.mjs [outDir]
 import { spawnSync } from 'node:child_process';
+import { existsSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { precompress } from './precompress.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -33,12 +35,15 @@ export function buildApp(opts = {}) {
   const outDir = resolve(root, opts.outDir ?? 'dist/app');
   const configuration = opts.configuration ?? 'production';
   const settings = { ...settingsFromEnv(), ...(opts.settings ?? {}) };
+  // A command-line output path puts the files under browser/; build aside, then move them into place.
+  const staging = `${outDir}.building`;
+  rmSync(staging, { recursive: true, force: true });
   if (configuration === 'production') delete settings.simulatedPlatform;
   const args = [
     'ng',
     'build',
     `--configuration=${configuration}`,
-    `--output-path=${outDir}`,
+    `--output-path=${staging}`,
     '--define',
     `ngTarvoSettings=${JSON.stringify(settings)}`,
   ];
@@ -52,6 +57,10 @@ export function buildApp(opts = {}) {
     if (opts.quiet) process.stderr.write(`${r.stdout ?? ''}${r.stderr ?? ''}`);
     throw new Error(`ng build falhou (código ${r.status})`);
   }
+  rmSync(outDir, { recursive: true, force: true });
+  renameSync(existsSync(join(staging, 'browser')) ? join(staging, 'browser') : staging, outDir);
+  rmSync(staging, { recursive: true, force: true });
+  precompress(outDir);
   return outDir;
 }
 

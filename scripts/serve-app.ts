@@ -14,7 +14,7 @@ export async function serveApp(dir: string, port: number, host = '127.0.0.1'): P
         /[.-][A-Z0-9]{8}\.(js|css)$/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
       );
     },
-    preCompressed: false,
+    preCompressed: true,
   });
   await app.listen({ port, host });
   return app;

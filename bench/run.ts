@@ -1,0 +1,38 @@
+// `npm run bench`: every benchmark, one figure a line (`name: value unit`), then bench/results/latest.json.
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import type { Figure } from './lib/figures';
+
+type Bench = { label: string; file: string; fn: string };
+
+// Sizes first: they are exact and cheap, and the budget most likely to regress.
+const BENCHES: Bench[] = [
+  { label: 'size', file: './size.bench.ts', fn: 'benchSize' },
+  { label: 'lighthouse', file: './lighthouse.bench.ts', fn: 'benchLighthouse' },
+  { label: 'start', file: './start.bench.ts', fn: 'benchStart' },
+  { label: 'signin', file: './signin.bench.ts', fn: 'benchSignin' },
+  { label: 'activities', file: './activities.bench.ts', fn: 'benchActivities' },
+  { label: 'conversation', file: './conversation.bench.ts', fn: 'benchConversation' },
+  { label: 'back-office', file: './back-office.bench.ts', fn: 'benchBackOffice' },
+  { label: 'cloud-store', file: './cloud-store.bench.ts', fn: 'benchCloudStore' },
+];
+
+const only = process.argv.slice(2);
+const all: Figure[] = [];
+let failures = 0;
+for (const b of BENCHES) {
+  if (only.length && !only.includes(b.label)) continue;
+  if (!existsSync(new URL(b.file, import.meta.url))) continue;
+  try {
+    const mod = (await import(b.file)) as Record<string, () => Promise<Figure[]>>;
+    for (const f of await mod[b.fn]()) {
+      all.push(f);
+      console.log(`${f.name}: ${f.value} ${f.unit}`);
+    }
+  } catch (err) {
+    failures++;
+    console.error(`${b.label}: falhou: ${(err as Error).stack ?? err}`);
+  }
+}
+mkdirSync(new URL('./results/', import.meta.url), { recursive: true });
+writeFileSync(new URL('./results/latest.json', import.meta.url), JSON.stringify(all, null, 2) + '\n');
+process.exit(failures ? 1 : 0);
