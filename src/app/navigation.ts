@@ -1,5 +1,5 @@
 import { Injectable, Injector, inject } from '@angular/core';
-import type { IonNav } from '@ionic/angular';
+import type { IonNav, ModalController } from '@ionic/angular';
 import { FULL_SCREENS, MODAL_SCREENS, type FullScreen, type ModalScreen } from './pages';
 
 export type NavParams = Record<string, unknown>;
@@ -25,6 +25,16 @@ export class Navigation {
     const component = await FULL_SCREENS[screen]();
     if (!this.nav) await new Promise<void>((resolve) => (this.pending = resolve));
     await this.nav!.setRoot(component, params);
+  }
+
+  /**
+   * Loads a screen's code once the page is idle, ahead of its first use, so opening it costs no round trip.
+   * A failure here only means that it loads when it is opened.
+   */
+  prefetch(screen: FullScreen): void {
+    const load = () => void FULL_SCREENS[screen]().catch(() => undefined);
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 2000 });
+    else setTimeout(load, 0);
   }
 
   /** Opens a modal screen and resolves when it has been dismissed. */

@@ -12,6 +12,7 @@ export class CloudStoreError extends Error {
 }
 
 export const UNREACHABLE_MESSAGE = 'Não foi possível conectar ao armazenamento na nuvem.';
+export const TIMEOUT_MESSAGE = 'O armazenamento na nuvem não respondeu a tempo.';
 
 /** Builds the error from the store's answer, preferring the text of its JSON error. */
 export function errorFromAnswer(status: number, text: string): CloudStoreError {

@@ -25,7 +25,7 @@ export interface DocChange {
  * crosses the network; the screen still gets the whole list, in the order the store itself would answer.
  */
 export class LiveList {
-  // A Map keeps first-insertion order, which is the arrival order that unordered queries show.
+  // A Map keeps insertion order: the snapshot's order, then changes as they arrive.
   private docs = new Map<string, JsonObject>();
 
   constructor(private readonly query: QuerySpec) {}
@@ -41,7 +41,9 @@ export class LiveList {
       if (change.type === 'removed' || !change.data || !this.matches(change.data)) {
         this.docs.delete(change.id);
       } else {
-        // Added and modified alike: a repeated "added" for a known id replaces it in place, never duplicates.
+        // Added and modified alike, so a repeated "added" never duplicates. The store orders ties (and unordered
+        // results) by last write, so a rewritten document moves to the end, as a fresh snapshot would show it.
+        this.docs.delete(change.id);
         this.docs.set(change.id, change.data);
       }
     }

@@ -1,0 +1,189 @@
+import { CloudStoreError, TIMEOUT_MESSAGE, UNREACHABLE_MESSAGE, errorFromAnswer } from './cloud-store-error';
+import type { JsonObject, StoredDoc } from './json';
+import type { QuerySpec } from './live-list';
+import {
+  LiveQueries,
+  type BackoffOptions,
+  type ConnectionState,
+  type OnList,
+  type OnWatchError,
+} from './live-queries';
+import {
+  hostTimers,
+  type FetchLike,
+  type SocketConstructor,
+  type Timers,
+  type XhrConstructor,
+} from './transport';
+import { sendWithFetch, sendWithXhr, type OnProgress, type RawAnswer } from './upload';
+
+export interface CloudStoreClientOptions {
+  /** Root of the store's API, e.g. "http://127.0.0.1:8102/". */
+  baseUrl: string;
+  apiKey: string;
+  WebSocket: SocketConstructor;
+  fetch: FetchLike;
+  /** Gives upload progress; without it uploads go by fetch and report only their end. */
+  XMLHttpRequest?: XhrConstructor;
+  timers?: Timers;
+  /** For the reconnection jitter; Math.random unless a test pins it. */
+  random?: () => number;
+  backoff?: Partial<BackoffOptions>;
+  /** Longest wait for a write or query answer before it fails; 30 s unless set. */
+  requestTimeoutMs?: number;
+}
+
+export interface UploadResult {
+  /** Where the store keeps the file, "<folder>/<stored name>". */
+  path: string;
+  /** Absolute download address of the file. */
+  url: string;
+}
+
+const DEFAULT_BACKOFF: BackoffOptions = { initialMs: 500, maxMs: 15_000 };
+
+/** The cloud store's client: document writes and queries over HTTP, live queries over one WebSocket, uploads. */
+export class CloudStoreClient {
+  private readonly base: string;
+  private readonly apiKey: string;
+  private readonly fetchFn: FetchLike;
+  private readonly Xhr?: XhrConstructor;
+  private readonly timers: Timers;
+  private readonly timeoutMs: number;
+  private readonly live: LiveQueries;
+
+  constructor(options: CloudStoreClientOptions) {
+    this.base = options.baseUrl.endsWith('/') ? options.baseUrl : `${options.baseUrl}/`;
+    this.apiKey = options.apiKey;
+    // Called unbound: a browser's fetch refuses to run as a method of another object.
+    const fetchFn = options.fetch;
+    this.fetchFn = (input, init) => fetchFn(input, init);
+    this.Xhr = options.XMLHttpRequest;
+    this.timers = options.timers ?? hostTimers;
+    this.timeoutMs = options.requestTimeoutMs ?? 30_000;
+    this.live = new LiveQueries(
+      liveUrl(this.base, this.apiKey),
+      options.WebSocket,
+      this.timers,
+      { ...DEFAULT_BACKOFF, ...options.backoff },
+      options.random ?? Math.random,
+    );
+  }
+
+  get connection(): ConnectionState {
+    return this.live.state;
+  }
+
+  /** Calls `listener` on every change of the connection state; answers the function that stops it. */
+  onConnectionChange(listener: (state: ConnectionState) => void): () => void {
+    return this.live.onStateChange(listener);
+  }
+
+  /** Creates or replaces the document `id` of `collection`. */
+  async set(collection: string, id: string, data: JsonObject): Promise<void> {
+    await this.request('PUT', `v1/${segment(collection)}/${segment(id)}`, data);
+  }
+
+  /** Creates a document under a new id chosen by the store; answers that id. */
+  async add(collection: string, data: JsonObject): Promise<string> {
+    const answer = await this.request('POST', `v1/${segment(collection)}`, data);
+    const id = (answer as { id?: unknown } | null)?.id;
+    if (typeof id !== 'string' && typeof id !== 'number') throw unexpected();
+    return String(id);
+  }
+
+  /** The current result of a query, once. */
+  async query<T = JsonObject>(collection: string, query: QuerySpec = {}): Promise<StoredDoc<T>[]> {
+    const params = new URLSearchParams();
+    if (query.where) {
+      params.set('where', query.where.field);
+      params.set('equals', JSON.stringify(query.where.equals));
+    }
+    if (query.orderBy !== undefined) params.set('orderBy', query.orderBy);
+    const search = params.toString() ? `?${params}` : '';
+    const answer = await this.request('GET', `v1/${segment(collection)}${search}`);
+    const docs = (answer as { docs?: unknown } | null)?.docs;
+    if (!Array.isArray(docs)) throw unexpected();
+    return docs as StoredDoc<T>[];
+  }
+
+  /**
+   * Live query: `onList` gets the whole current result now and after every change that touches it, in the
+   * query's order. Answers the function that ends it; the caller must call it when its screen ends.
+   */
+  watch<T = JsonObject>(
+    collection: string,
+    query: QuerySpec,
+    onList: OnList<T>,
+    onError?: OnWatchError,
+  ): () => void {
+    return this.live.watch(collection, query, onList as unknown as OnList, onError);
+  }
+
+  /** Stores `blob` in `folder` under a name derived from `name`; never replaces an earlier upload. */
+  async upload(folder: string, blob: Blob, name: string, onProgress?: OnProgress): Promise<UploadResult> {
+    const url = `${this.base}v1/files/${segment(folder)}?name=${encodeURIComponent(name)}`;
+    const answer: RawAnswer = this.Xhr
+      ? await sendWithXhr(this.Xhr, url, this.apiKey, blob, onProgress)
+      : await sendWithFetch(this.fetchFn, url, this.apiKey, blob, onProgress);
+    if (answer.status < 200 || answer.status >= 300) throw errorFromAnswer(answer.status, answer.text);
+    const body = parseJson(answer.text) as { path?: unknown; url?: unknown } | undefined;
+    if (typeof body?.path !== 'string' || typeof body.url !== 'string') throw unexpected();
+    return { path: body.path, url: new URL(body.url, this.base).href };
+  }
+
+  /** Ends every live query and closes the socket. */
+  close(): void {
+    this.live.close();
+  }
+
+  private async request(method: string, path: string, body?: JsonObject): Promise<unknown> {
+    const controller = new AbortController();
+    const timer = this.timers.setTimeout(() => controller.abort(), this.timeoutMs);
+    const headers: Record<string, string> = { 'x-api-key': this.apiKey };
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    let answer: RawAnswer & { ok: boolean };
+    try {
+      const response = await this.fetchFn(this.base + path, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+        signal: controller.signal,
+      });
+      answer = { ok: response.ok, status: response.status, text: await response.text() };
+    } catch {
+      throw new CloudStoreError(0, controller.signal.aborted ? TIMEOUT_MESSAGE : UNREACHABLE_MESSAGE);
+    } finally {
+      this.timers.clearTimeout(timer);
+    }
+    if (!answer.ok) throw errorFromAnswer(answer.status, answer.text);
+    return parseJson(answer.text);
+  }
+}
+
+/** One path segment; "." and ".." would be resolved away by every URL parser, so they cannot name anything. */
+function segment(value: string): string {
+  if (value === '' || value === '.' || value === '..') {
+    throw new CloudStoreError(0, `Nome inválido para o armazenamento na nuvem: "${value}".`);
+  }
+  return encodeURIComponent(value);
+}
+
+function liveUrl(base: string, apiKey: string): string {
+  const url = new URL('v1/live', base);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  url.searchParams.set('key', apiKey);
+  return url.href;
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return text ? JSON.parse(text) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function unexpected(): CloudStoreError {
+  return new CloudStoreError(0, 'Resposta inesperada do armazenamento na nuvem.');
+}

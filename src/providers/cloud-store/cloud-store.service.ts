@@ -1,0 +1,77 @@
+import { Injectable, InjectionToken, inject, signal, type Signal } from '@angular/core';
+import { environment } from '../../environments/environment';
+import { CloudStoreClient, type CloudStoreClientOptions, type UploadResult } from './cloud-store-client';
+import type { JsonObject, StoredDoc } from './json';
+import type { QuerySpec } from './live-list';
+import type { ConnectionState, OnList, OnWatchError } from './live-queries';
+import { toPlainJson } from './plain-json';
+import type { OnProgress } from './upload';
+
+/** The store's collections; the store refuses any other. */
+export type CloudCollection = 'usuarios' | 'devices' | 'comentarios_atividade' | 'anexos_atividade';
+
+/** How the client reaches the store; tests provide a fake socket or another address here. */
+export const CLOUD_STORE_OPTIONS = new InjectionToken<CloudStoreClientOptions>('CLOUD_STORE_OPTIONS', {
+  providedIn: 'root',
+  factory: () => ({
+    baseUrl: environment.cloud.databaseURL,
+    apiKey: environment.cloud.apiKey,
+    WebSocket: globalThis.WebSocket,
+    fetch: globalThis.fetch,
+    XMLHttpRequest: globalThis.XMLHttpRequest,
+    requestTimeoutMs: environment.requestTimeoutMs,
+  }),
+});
+
+/** The app's one client of the cloud document and file store. */
+@Injectable({ providedIn: 'root' })
+export class CloudStore {
+  private readonly client = new CloudStoreClient(inject(CLOUD_STORE_OPTIONS));
+  private readonly state = signal<ConnectionState>(this.client.connection);
+
+  /** 'connected', 'reconnecting' (after a drop, until the socket is back), 'connecting' or 'idle' (no live query). */
+  readonly connection: Signal<ConnectionState> = this.state.asReadonly();
+
+  constructor() {
+    this.client.onConnectionChange((state) => this.state.set(state));
+  }
+
+  /**
+   * Creates or replaces the document `id`; the record is turned into plain JSON first. Async, so a record that
+   * cannot become JSON rejects like any other failed write instead of throwing at the caller.
+   */
+  async set(collection: CloudCollection, id: string, record: object): Promise<void> {
+    return this.client.set(collection, id, toPlainJson(record));
+  }
+
+  /** Creates a document with a new id; the record is turned into plain JSON first. Answers the id. */
+  async add(collection: CloudCollection, record: object): Promise<string> {
+    return this.client.add(collection, toPlainJson(record));
+  }
+
+  query<T = JsonObject>(collection: CloudCollection, query: QuerySpec = {}): Promise<StoredDoc<T>[]> {
+    return this.client.query<T>(collection, query);
+  }
+
+  /** Live query; call the returned function when the screen ends (ngOnDestroy). */
+  watch<T = JsonObject>(
+    collection: CloudCollection,
+    query: QuerySpec,
+    onList: OnList<T>,
+    onError?: OnWatchError,
+  ): () => void {
+    return this.client.watch<T>(collection, query, onList, onError);
+  }
+
+  upload(folder: string, file: Blob, name: string, onProgress?: OnProgress): Promise<UploadResult> {
+    return this.client.upload(folder, file, name, onProgress);
+  }
+}
+
+// What screens need beside the service, so they import this one file.
+export type { UploadResult } from './cloud-store-client';
+export { CloudStoreError } from './cloud-store-error';
+export type { JsonObject, JsonValue, StoredDoc } from './json';
+export type { QuerySpec, WhereEquals } from './live-list';
+export type { ConnectionState, OnList, OnWatchError } from './live-queries';
+export type { OnProgress } from './upload';
