@@ -4,7 +4,6 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const tsx = join(root, 'node_modules', '.bin', 'tsx');
 
 export interface Spawned {
   child: ChildProcess;
@@ -20,7 +19,8 @@ export function spawnServer(
   readyPattern = /listening/i,
   timeoutMs = 60_000,
 ): Promise<Spawned> {
-  const child = spawn(tsx, [join(root, entry)], {
+  // node --import tsx (not the tsx wrapper) so a signal reaches the server itself, SIGKILL included.
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, entry)], {
     cwd: root,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

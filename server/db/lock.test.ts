@@ -6,7 +6,9 @@ import { DataFolderLockedError, openDb, type Db } from './index';
 import { LOCK_FILE } from './lock';
 import { OPEN_PROBE, runTs, startTs } from './test-support/child';
 
-const migrations = [{ version: 1, statements: ['CREATE TABLE lk_note (id serial PRIMARY KEY, txt text NOT NULL)'] }];
+const migrations = [
+  { version: 1, statements: ['CREATE TABLE lk_note (id serial PRIMARY KEY, txt text NOT NULL)'] },
+];
 
 describe('PGlite data folder lock', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvo-db-lock-'));
@@ -35,7 +37,9 @@ describe('PGlite data folder lock', () => {
   });
 
   it('refuses a second open inside the same process', async () => {
-    await expect(openDb({ component: 'lk', dataDir, migrations })).rejects.toBeInstanceOf(DataFolderLockedError);
+    await expect(openDb({ component: 'lk', dataDir, migrations })).rejects.toBeInstanceOf(
+      DataFolderLockedError,
+    );
     expect((await db.query('SELECT 1 AS one')).rows).toEqual([{ one: 1 }]);
   });
 

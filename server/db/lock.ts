@@ -78,7 +78,11 @@ function tryCreate(path: string): boolean {
     if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;
     throw e;
   }
-  const owner: LockOwner = { pid: process.pid, started: processStart(process.pid), since: new Date().toISOString() };
+  const owner: LockOwner = {
+    pid: process.pid,
+    started: processStart(process.pid),
+    since: new Date().toISOString(),
+  };
   writeFileSync(fd, JSON.stringify(owner));
   closeSync(fd);
   return true;
@@ -112,7 +116,8 @@ export function lockFolder(folder: string): () => void {
 // deletes a lock the other has just taken.
 function breakStaleLock(path: string, seen: LockOwner | undefined): void {
   const breaker = `${path}.break`;
-  if (existsSync(breaker) && Date.now() - statSync(breaker).mtimeMs > 10_000) rmSync(breaker, { force: true });
+  if (existsSync(breaker) && Date.now() - statSync(breaker).mtimeMs > 10_000)
+    rmSync(breaker, { force: true });
   if (!tryCreate(breaker)) return;
   try {
     const now = readOwner(path);

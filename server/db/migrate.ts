@@ -37,7 +37,10 @@ export async function migrate(db: Db, component: string, migrations: Migration[]
       await tx.query(MIGRATION_LOCK);
       if ((await applied(tx, component)).has(m.version)) return;
       for (const statement of m.statements) await tx.query(statement);
-      await tx.query('INSERT INTO schema_migrations (component, version) VALUES ($1, $2)', [component, m.version]);
+      await tx.query('INSERT INTO schema_migrations (component, version) VALUES ($1, $2)', [
+        component,
+        m.version,
+      ]);
       ran.push(m.version);
     });
   }

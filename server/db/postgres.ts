@@ -138,7 +138,7 @@ export async function openPostgres(connectionString: string): Promise<Db> {
         client.release(broken);
       }
     },
-    listen: (channel, onPayload) => listener.add(checkChannel(channel), onPayload),
+    listen: async (channel, onPayload) => listener.add(checkChannel(channel), onPayload),
     async notify(channel, payload) {
       await pool.query('SELECT pg_notify($1, $2)', [checkChannel(channel), payload]);
     },

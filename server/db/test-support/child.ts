@@ -2,14 +2,18 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 
 const root = join(import.meta.dirname, '..', '..', '..');
-const tsx = join(root, 'node_modules', '.bin', 'tsx');
 
 export const OPEN_PROBE = join(import.meta.dirname, 'open-probe.ts');
+
+// One Node process with the tsx loader, not the tsx launcher: killing it must kill the program itself.
 
 /** Runs a TypeScript file in a separate Node process; answers its exit code and output. */
 export function runTs(file: string, args: string[]): Promise<{ code: number | null; out: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(tsx, [file, ...args], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', file, ...args], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let out = '';
     child.stdout.on('data', (c: Buffer) => (out += c.toString()));
     child.stderr.on('data', (c: Buffer) => (out += c.toString()));
@@ -19,9 +23,17 @@ export function runTs(file: string, args: string[]): Promise<{ code: number | nu
 }
 
 /** Starts a TypeScript file and answers once its output matches `ready`. */
-export function startTs(file: string, args: string[], ready: RegExp, timeoutMs = 30_000): Promise<ChildProcess> {
+export function startTs(
+  file: string,
+  args: string[],
+  ready: RegExp,
+  timeoutMs = 30_000,
+): Promise<ChildProcess> {
   return new Promise((resolve, reject) => {
-    const child = spawn(tsx, [file, ...args], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', file, ...args], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let out = '';
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
