@@ -19,7 +19,9 @@ export function serverEnv(dataDir: string): Record<string, string> {
     DATA_DIR: dataDir,
     BACK_OFFICE_PORT: String(E2E_PORTS.backOffice),
     CLOUD_STORE_PORT: String(E2E_PORTS.cloudStore),
-    APP_ORIGINS: `http://127.0.0.1:${E2E_PORTS.app},http://localhost:${E2E_PORTS.app}`,
+    APP_ORIGINS: [E2E_PORTS.app, E2E_PORTS.phone]
+      .map((p) => `http://127.0.0.1:${p},http://localhost:${p}`)
+      .join(','),
     SEED_FILE: E2E_FIXTURE,
     DEV_PUSH: '1',
   };

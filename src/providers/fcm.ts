@@ -1,26 +1,49 @@
-import { Injectable, inject } from '@angular/core';
-import { EMPTY, type Observable } from 'rxjs';
+import { Injectable, Injector, inject } from '@angular/core';
+import type { Observable } from 'rxjs';
 import type { Id } from '../dados/ids';
+import { BackOffice } from './back-office';
+import { PLATFORM } from './device/platform';
+import { PUSH, type NotificationEvent } from './device/push';
 import { Toast } from './toast';
 
-export interface NotificationEvent {
-  body: string;
-}
+export type { NotificationEvent } from './device/push';
 
-/**
- * Push registration and notifications. Placeholder: the push facility behind its injection token comes with the
- * phone platform layer; on a desktop browser nothing is registered and no event ever comes.
- */
+export const FCM_MESSAGES = {
+  erroSalvarToken: 'Erro ao salvar token',
+} as const;
+
+/** Push registration and notifications, one instance for the whole app. */
 @Injectable({ providedIn: 'root' })
 export class FcmProvider {
   private readonly toast = inject(Toast);
+  private readonly platform = inject(PLATFORM);
+  private readonly push = inject(PUSH);
+  private readonly backOffice = inject(BackOffice);
+  private readonly injector = inject(Injector);
   private listening = false;
 
   /** Fetches the device's token and saves it for the user; callers neither wait nor look at the outcome. */
-  getToken(_idUsuario: Id): void {}
+  getToken(idUsuario: Id): void {
+    void this.register(idUsuario).catch((e: unknown) =>
+      // Only the failure's kind: a token never goes into the log.
+      console.log(`Registro para notificações não concluído (${e instanceof Error ? e.name : 'falha'})`),
+    );
+  }
+
+  /** Resolves once the registration has been handed over (the save's requests are not awaited). */
+  async register(idUsuario: Id): Promise<void> {
+    if (this.platform.is('android')) {
+      this.save(idUsuario, await this.push.token());
+    } else if (this.platform.is('ios')) {
+      const token = await this.push.token();
+      // The answer does not matter: the token is saved either way, but only once the user has answered.
+      await this.push.requestPermission();
+      this.save(idUsuario, token);
+    }
+  }
 
   listenToNotifications(): Observable<NotificationEvent> {
-    return EMPTY;
+    return this.push.notifications();
   }
 
   /**
@@ -30,6 +53,28 @@ export class FcmProvider {
   showNotificationToasts(): void {
     if (this.listening) return;
     this.listening = true;
-    this.listenToNotifications().subscribe((event) => void this.toast.MessageBoxTimer(event.body, 3000));
+    this.listenToNotifications().subscribe({
+      next: (event) => void this.toast.MessageBoxTimer(event.body, 3000),
+      error: () => {
+        // The next sign-in may try again.
+        this.listening = false;
+        console.log('As notificações deixaram de chegar.');
+      },
+    });
+  }
+
+  private save(idUsuario: Id, token: string | null | undefined): void {
+    if (token === undefined || token === null) return;
+    this.backOffice.registraTokenUsuario(idUsuario, token).subscribe({
+      error: () => void this.toast.MessageBoxTimer(FCM_MESSAGES.erroSalvarToken, 3000),
+    });
+    if (token === '') return;
+    void this.writeDevice(idUsuario, token).catch(() => undefined);
+  }
+
+  // Loaded on first use: the cloud store's client is not needed for the first screen.
+  private async writeDevice(idUsuario: Id, token: string): Promise<void> {
+    const { CloudStore } = await import('./cloud-store/cloud-store.service');
+    await this.injector.get(CloudStore).set('devices', token, { token, userId: idUsuario });
   }
 }

@@ -1,6 +1,6 @@
 import { InjectionToken } from '@angular/core';
-import { environment } from '../../environments/environment';
 import { nativePlatform } from './native';
+import { simulation } from './simulation';
 
 export type PlatformName = 'android' | 'ios' | 'desktop';
 
@@ -24,6 +24,6 @@ export function platformInfo(name: PlatformName): PlatformInfo {
 
 export const PLATFORM = new InjectionToken<PlatformInfo>('PLATFORM', {
   providedIn: 'root',
-  // A test build may simulate a phone; production builds never carry `simulatedPlatform`.
-  factory: () => platformInfo(nativePlatform() ?? environment.simulatedPlatform ?? 'desktop'),
+  // Only the simulated-phone build carries a simulation; every other build knows the real device or the desktop.
+  factory: () => platformInfo(nativePlatform() ?? simulation?.platform ?? 'desktop'),
 });

@@ -1,0 +1,25 @@
+// Read by the Capacitor CLI (Node 22 or newer) when it creates or syncs the Android and iOS projects; the app's
+// own build never reads it, so it stays out of the app's tsconfig. See docs/native.md.
+/// <reference types="@capacitor/push-notifications" />
+/// <reference types="@capacitor/splash-screen" />
+import type { CapacitorConfig } from '@capacitor/cli';
+
+const config: CapacitorConfig = {
+  appId: 'com.tarvo.app',
+  appName: 'TARVO',
+  // What `node scripts/build-app.mjs` (or `npx ng build`) writes.
+  webDir: 'dist/app',
+  plugins: {
+    SplashScreen: {
+      // The app hides it as soon as it is ready; this only bounds the wait if the start goes wrong.
+      launchAutoHide: true,
+      launchShowDuration: 3000,
+      backgroundColor: '#4e8ef7',
+    },
+    PushNotifications: {
+      presentationOptions: ['badge', 'sound', 'alert'],
+    },
+  },
+};
+
+export default config;

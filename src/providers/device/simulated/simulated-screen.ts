@@ -1,0 +1,38 @@
+import type { PhoneSplashScreen } from '../splash-screen';
+import type { PhoneStatusBar } from '../status-bar';
+import type { CallLog } from './phone-handle';
+
+export const SPLASH_ID = 'simulated-splash';
+
+export class SimulatedStatusBar implements PhoneStatusBar {
+  constructor(private readonly log: CallLog) {}
+  async useDefaultStyle(): Promise<void> {
+    this.log.record('statusBar.default');
+    document.documentElement.dataset['statusBar'] = 'default';
+  }
+}
+
+/**
+ * Covers the page from the first moment, as a phone's splash screen does, until the app hides it. It lets every
+ * tap through, so a test that does not care about it is not held up.
+ */
+export class SimulatedSplashScreen implements PhoneSplashScreen {
+  constructor(private readonly log: CallLog) {}
+
+  static show(doc: Document): void {
+    if (doc.getElementById(SPLASH_ID)) return;
+    const splash = doc.createElement('div');
+    splash.id = SPLASH_ID;
+    splash.setAttribute('aria-hidden', 'true');
+    splash.textContent = 'TARVO';
+    splash.style.cssText =
+      'position:fixed;inset:0;z-index:2147483647;pointer-events:none;display:flex;align-items:center;' +
+      'justify-content:center;background:#4e8ef7;color:#fff;font:700 2rem sans-serif';
+    doc.body.appendChild(splash);
+  }
+
+  async hide(): Promise<void> {
+    this.log.record('splash.hide');
+    document.getElementById(SPLASH_ID)?.remove();
+  }
+}
