@@ -1,0 +1,357 @@
+// The cloud store under load, in its own process as in use, on PGlite and (when installed) PostgreSQL: writes per
+// second through the HTTP API beside the raw database's insert rate; write-to-delivery at 1,000 watchers of one
+// query beside the database's LISTEN/NOTIFY round trip; bytes per delivery for 10 and 10,000 comments beside the
+// size of the list itself; resident memory growth while a 100 MB file is uploaded.
+import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import WebSocket from 'ws';
+import { openDb } from '../server/db/index';
+import type { Db } from '../server/db/types';
+import { MIGRATIONS } from '../server/cloud-store/migrations';
+import { startThrowawayPg } from '../scripts/pg-throwaway.mjs';
+import { spawnServer, type Spawned } from '../scripts/spawn-server';
+import { median, percentile, round, type Figure } from './lib/figures';
+
+const KEY = 'bench-cloud-key';
+const WRITES = 6_000;
+const CONCURRENCY = 32;
+const WATCHERS = 1_000;
+const DELIVERIES = 60;
+const DELIVERY_GAP_MS = 25;
+const NOTIFY_SAMPLES = 300;
+const BIG_LIST = 10_000;
+const UPLOAD_BYTES = 100 * 1024 * 1024;
+const TIME_LIMIT_MS = 60_000;
+
+const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY * 2 });
+
+function post(base: string, path: string, body: string): Promise<{ status: number; text: string }> {
+  const u = new URL(path, base);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: u.hostname,
+        port: u.port,
+        path: u.pathname + u.search,
+        method: 'POST',
+        agent,
+        headers: {
+          'x-api-key': KEY,
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+        },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** Runs `job` `count` times, `concurrency` at a time, within the time limit; answers the rate per second. */
+async function rate(count: number, concurrency: number, job: (i: number) => Promise<void>): Promise<number> {
+  let next = 0;
+  let done = 0;
+  const deadline = performance.now() + TIME_LIMIT_MS;
+  const t0 = performance.now();
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (next < count && performance.now() < deadline) {
+        await job(next++);
+        done++;
+      }
+    }),
+  );
+  return done / ((performance.now() - t0) / 1000);
+}
+
+const comment = (idAtividade: string, i: number) =>
+  JSON.stringify({
+    dtEnvio: new Date(Date.UTC(2024, 0, 1) + i).toISOString(),
+    idAtividade,
+    idUsuario: '57',
+    nmUsuario: 'Maria Demo Silva',
+    comentario: `Comentário de carga número ${i}, com um texto de tamanho típico de conversa.`,
+    nmAtividade: 'BEN-01 - Atividade medida',
+  });
+
+async function apiWrites(url: string): Promise<number> {
+  await rate(
+    200,
+    CONCURRENCY,
+    async (i) => void (await post(url, '/v1/comentarios_atividade', comment('aquece', i))),
+  );
+  return rate(WRITES, CONCURRENCY, async (i) => {
+    const r = await post(url, '/v1/comentarios_atividade', comment('carga', i));
+    if (r.status !== 201) throw new Error(`escrita respondeu ${r.status}: ${r.text}`);
+  });
+}
+
+/** The same row as a comment, inserted by plain single statements on the database itself. */
+async function rawInserts(db: Db): Promise<number> {
+  const sql =
+    "INSERT INTO cs_documents (collection, id, data, seq) VALUES ('bench_raw', $1, $2::jsonb, nextval('cs_seq'))";
+  await rate(200, CONCURRENCY, async (i) => void (await db.query(sql, [`w${i}`, comment('raw', i)])));
+  return rate(WRITES, CONCURRENCY, async (i) => void (await db.query(sql, [`r${i}`, comment('raw', i)])));
+}
+
+/** NOTIFY on one connection, heard on another (PGlite: within its one process). */
+async function notifyRoundTrip(listener: Db, sender: Db): Promise<number> {
+  const times: number[] = [];
+  let pending: ((t: number) => void) | undefined;
+  const unlisten = await listener.listen('bench_rtt', () => pending?.(performance.now()));
+  try {
+    for (let i = 0; i < NOTIFY_SAMPLES; i++) {
+      const t0 = performance.now();
+      const heard = new Promise<number>((resolve) => (pending = resolve));
+      await sender.notify('bench_rtt', String(i));
+      times.push((await heard) - t0);
+    }
+  } finally {
+    await unlisten();
+  }
+  return median(times.slice(20));
+}
+
+function openSocket(url: string, onMessage: (text: string) => void): Promise<WebSocket> {
+  const ws = new WebSocket(`${url.replace('http', 'ws')}/v1/live?key=${KEY}`);
+  ws.on('message', (raw) => onMessage(raw.toString()));
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
+}
+
+async function watchAll(sockets: WebSocket[], activity: string, received: () => number): Promise<void> {
+  const before = received();
+  for (const ws of sockets) {
+    ws.send(
+      JSON.stringify({
+        op: 'watch',
+        tag: 'c',
+        collection: 'comentarios_atividade',
+        where: { field: 'idAtividade', equals: activity },
+        orderBy: 'dtEnvio',
+      }),
+    );
+  }
+  const deadline = Date.now() + TIME_LIMIT_MS;
+  while (received() < before + sockets.length) {
+    if (Date.now() > deadline) throw new Error('snapshots não chegaram');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/** Time from the start of each write to its arrival at each of 1,000 watchers of the same query. */
+async function deliveryLatency(url: string): Promise<{ p50: number; p99: number }> {
+  const sentAt = new Map<number, number>();
+  const samples: number[] = [];
+  let snapshots = 0;
+  const onMessage = (text: string) => {
+    const now = performance.now();
+    if (text.includes('"snapshot"')) return void snapshots++;
+    const m = /"marca":(\d+)/.exec(text);
+    const t = m && sentAt.get(Number(m[1]));
+    if (t !== undefined && t !== null) samples.push(now - t);
+  };
+  const sockets: WebSocket[] = [];
+  try {
+    for (let i = 0; i < WATCHERS; i += 50) {
+      sockets.push(...(await Promise.all(Array.from({ length: 50 }, () => openSocket(url, onMessage)))));
+    }
+    await watchAll(sockets, 'ao-vivo', () => snapshots);
+    for (let i = 0; i < DELIVERIES; i++) {
+      const expected = samples.length + WATCHERS;
+      sentAt.set(i, performance.now());
+      const body = JSON.stringify({ idAtividade: 'ao-vivo', dtEnvio: new Date().toISOString(), marca: i });
+      const r = await post(url, '/v1/comentarios_atividade', body);
+      if (r.status !== 201) throw new Error(`escrita respondeu ${r.status}`);
+      const deadline = performance.now() + 5_000;
+      while (samples.length < expected && performance.now() < deadline)
+        await new Promise((r2) => setTimeout(r2, 1));
+      if (samples.length < expected)
+        throw new Error(`entrega ${i}: ${samples.length - expected + WATCHERS} de ${WATCHERS}`);
+      await new Promise((r2) => setTimeout(r2, DELIVERY_GAP_MS));
+    }
+  } finally {
+    for (const ws of sockets) ws.terminate();
+  }
+  // The first writes warm the server up.
+  const measured = samples.slice(5 * WATCHERS);
+  return { p50: percentile(measured, 50), p99: percentile(measured, 99) };
+}
+
+/** Bytes on the wire for one new comment delivered to a watcher of a list of `size`, and of the list itself. */
+async function deliveryBytes(url: string, size: number): Promise<{ delivery: number; snapshot: number }> {
+  const activity = `lista-${size}`;
+  await rate(size, CONCURRENCY, async (i) => {
+    const r = await post(url, '/v1/comentarios_atividade', comment(activity, i));
+    if (r.status !== 201) throw new Error(`escrita respondeu ${r.status}`);
+  });
+  const sizes: { kind: string; bytes: number }[] = [];
+  const ws = await openSocket(url, (text) =>
+    sizes.push({
+      kind: text.includes('"snapshot"') ? 'snapshot' : 'changes',
+      bytes: Buffer.byteLength(text),
+    }),
+  );
+  try {
+    await watchAll([ws], activity, () => sizes.length);
+    await post(url, '/v1/comentarios_atividade', comment(activity, size));
+    const deadline = Date.now() + 10_000;
+    while (sizes.length < 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+  } finally {
+    ws.terminate();
+  }
+  const snapshot = sizes.find((s) => s.kind === 'snapshot')?.bytes ?? NaN;
+  const delivery = sizes.find((s) => s.kind === 'changes')?.bytes ?? NaN;
+  return { delivery, snapshot };
+}
+
+/** Resident memory of the process and its children (tsx runs the server in a child of its own). */
+function treeRssBytes(pid: number): number {
+  let total = 0;
+  const visit = (p: number) => {
+    try {
+      const status = readFileSync(`/proc/${p}/status`, 'utf8');
+      total += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
+      const kids = readFileSync(`/proc/${p}/task/${p}/children`, 'utf8').trim();
+      for (const k of kids ? kids.split(/\s+/) : []) visit(Number(k));
+    } catch {
+      // gone
+    }
+  };
+  visit(pid);
+  return total;
+}
+
+async function uploadRssGrowth(url: string, server: Spawned): Promise<number> {
+  const pid = server.child.pid!;
+  const before = treeRssBytes(pid);
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, treeRssBytes(pid))), 20);
+  try {
+    const u = new URL('/v1/files/anexos?name=grande.bin', url);
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request({
+        host: u.hostname,
+        port: u.port,
+        path: u.pathname + u.search,
+        method: 'POST',
+        headers: {
+          'x-api-key': KEY,
+          'content-type': 'application/octet-stream',
+          'content-length': UPLOAD_BYTES,
+        },
+      });
+      req.on('response', (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      });
+      req.on('error', reject);
+      const piece = Buffer.alloc(1024 * 1024, 0x5a);
+      let sent = 0;
+      const pump = () => {
+        while (sent < UPLOAD_BYTES) {
+          sent += piece.length;
+          if (!req.write(piece)) return void req.once('drain', pump);
+        }
+        req.end();
+      };
+      pump();
+    });
+    if (status !== 201) throw new Error(`envio de 100 MB respondeu ${status}`);
+  } finally {
+    clearInterval(sampler);
+  }
+  return (peak - before) / (1024 * 1024);
+}
+
+async function measure(kind: 'pglite' | 'postgres', databaseUrl: string | undefined): Promise<Figure[]> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tarvo-bench-cs-'));
+  const figures: Figure[] = [];
+  const add = (name: string, value: number, unit: string) =>
+    figures.push({ name: `cloud-store ${name} ${kind}`, value, unit });
+  try {
+    // Baselines first, on the database alone (an embedded folder of their own: PGlite has one owner).
+    const rawDb = await openDb({
+      component: 'cloud-store',
+      dataDir: join(dataDir, 'raw'),
+      databaseUrl,
+      migrations: MIGRATIONS,
+    });
+    const otherDb = databaseUrl
+      ? await openDb({ component: 'cloud-store', databaseUrl, migrations: MIGRATIONS })
+      : rawDb;
+    let raw: number;
+    let rtt: number;
+    try {
+      raw = await rawInserts(rawDb);
+      rtt = await notifyRoundTrip(rawDb, otherDb);
+      await rawDb.query("DELETE FROM cs_documents WHERE collection = 'bench_raw'");
+    } finally {
+      if (otherDb !== rawDb) await otherDb.close();
+      await rawDb.close();
+    }
+
+    const server = await spawnServer('server/cloud-store/main.ts', {
+      DATA_DIR: dataDir,
+      DATABASE_URL: databaseUrl ?? '',
+      CLOUD_STORE_PORT: '0',
+      CLOUD_API_KEY: KEY,
+      FILE_MAX_BYTES: String(UPLOAD_BYTES * 2),
+    });
+    try {
+      const url = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(server.output())![1];
+      const writes = await apiWrites(url);
+      add('api writes', round(writes), 'writes/s');
+      add('raw db inserts', round(raw), 'rows/s');
+      add('api writes / raw db inserts', round(writes / raw, 2), 'ratio');
+
+      const latency = await deliveryLatency(url);
+      add(`write-to-delivery ${WATCHERS} watchers p50`, round(latency.p50, 2), 'ms');
+      add(`write-to-delivery ${WATCHERS} watchers p99`, round(latency.p99, 2), 'ms');
+      add('listen/notify round trip p50', round(rtt, 3), 'ms');
+
+      for (const size of [10, BIG_LIST]) {
+        const b = await deliveryBytes(url, size);
+        add(`bytes per delivery ${size} comments`, b.delivery, 'bytes');
+        add(`snapshot ${size} comments`, b.snapshot, 'bytes');
+      }
+
+      add('rss growth during 100 MB upload', round(await uploadRssGrowth(url, server), 1), 'MB');
+    } finally {
+      await server.stop();
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  return figures;
+}
+
+export async function benchCloudStore(): Promise<Figure[]> {
+  const figures = await measure('pglite', undefined);
+  const pg = await startThrowawayPg();
+  if (!pg) {
+    console.error('cloud-store: PostgreSQL não instalado, só PGlite medido');
+    return figures;
+  }
+  try {
+    figures.push(...(await measure('postgres', pg.url)));
+  } finally {
+    pg.stop();
+  }
+  return figures;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  for (const f of await benchCloudStore()) console.log(`${f.name}: ${f.value} ${f.unit}`);
+  agent.destroy();
+}

@@ -1,0 +1,172 @@
+import { randomBytes } from 'node:crypto';
+import type { Db } from '../db/types';
+import type { Query } from './query';
+import type { Collection } from './rules';
+import type { JsonObject } from './validate';
+import { WriteQueue, type QueuedWrite } from './write-queue';
+
+export const CHANGES_CHANNEL = 'cs_changes';
+
+export interface StoredRow {
+  collection: Collection;
+  id: string;
+  data: JsonObject;
+  /** Change order: a later write of the same document always has a higher seq. */
+  seq: number;
+}
+
+type Row = { id: string; data: JsonObject; seq: number };
+
+// Field names are checked to this form before they get here; checked again because they are written into SQL.
+const FIELD = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
+
+function fieldLiteral(field: string): string {
+  if (!FIELD.test(field)) throw new Error(`campo inválido: ${field}`);
+  return `'${field}'`;
+}
+
+/** The ORDER BY that the comment index serves: the parentheses and the collation must match it exactly. */
+export function querySql(q: Query): { sql: string; params: unknown[] } {
+  const params: unknown[] = [q.collection];
+  let sql = 'SELECT id, data, seq FROM cs_documents WHERE collection = $1';
+  if (q.where) {
+    params.push(JSON.stringify(q.where.equals));
+    sql += ` AND data->${fieldLiteral(q.where.field)} = $2::jsonb`;
+  }
+  sql += q.orderBy ? ` ORDER BY (data->>${fieldLiteral(q.orderBy)}) COLLATE "C", seq` : ' ORDER BY seq';
+  return { sql, params };
+}
+
+export function newDocId(): string {
+  return randomBytes(15).toString('base64url');
+}
+
+type Pending = QueuedWrite<StoredRow> & {
+  kind: 's' | 'a';
+  collection: Collection;
+  id: string;
+  data: JsonObject;
+  /** `data` as JSON text, made once. */
+  json: string;
+};
+
+const BATCH_LIMITS = { maxItems: 500, maxBytes: 8 * 1024 * 1024 };
+
+/**
+ * Reads and writes documents. Writes are grouped (see WriteQueue) into one statement per batch, so each is
+ * acknowledged only once committed; on PostgreSQL the same statement NOTIFYs, per document, what identifies
+ * the change (delivered at commit), never the document.
+ */
+export class Documents {
+  private readonly single: Record<'s' | 'a', string>;
+  private readonly batchSql: string;
+  private readonly queue: WriteQueue<Pending, StoredRow>;
+
+  constructor(
+    private readonly db: Db,
+    /** Set when other processes may share the database: the instance named in the NOTIFY payload. */
+    notifyAs: string | undefined,
+  ) {
+    const notify = (cols: string) =>
+      notifyAs === undefined
+        ? ''
+        : `, pg_notify('${CHANGES_CHANNEL}', json_build_array(${literal(notifyAs)}, ${cols})::text)`;
+    const upsert = 'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, seq = excluded.seq';
+    // An add never replaces anything: a clashing id is left out and retried under a new one.
+    const keep = 'ON CONFLICT (collection, id) DO NOTHING';
+    const one = (conflict: string) =>
+      "WITH w AS (INSERT INTO cs_documents (collection, id, data, seq) VALUES ($1, $2, $3::jsonb, nextval('cs_seq')) " +
+      `${conflict} RETURNING collection, id, seq) SELECT collection, id, seq${notify('collection, id, seq')} FROM w`;
+    this.single = { s: one(upsert), a: one(keep) };
+    const many = (kind: string, conflict: string) =>
+      'INSERT INTO cs_documents (collection, id, data, seq) ' +
+      `SELECT collection, id, data, nextval('cs_seq') FROM input WHERE k = '${kind}' ORDER BY ord ` +
+      `${conflict} RETURNING collection, id, seq`;
+    this.batchSql =
+      "WITH input AS (SELECT e->>'k' AS k, e->>'c' AS collection, e->>'i' AS id, e->'d' AS data, ord " +
+      'FROM jsonb_array_elements($1::jsonb) WITH ORDINALITY AS t(e, ord)), ' +
+      `s AS (${many('s', upsert)}), a AS (${many('a', keep)}), w AS (SELECT * FROM s UNION ALL SELECT * FROM a) ` +
+      `SELECT collection, id, seq${notify('collection, id, seq')} FROM w`;
+    this.queue = new WriteQueue((batch) => this.runBatch(batch), {
+      ...BATCH_LIMITS,
+      // PGlite runs one statement at a time anyway; on PostgreSQL a second batch overlaps the first's commit.
+      maxInFlight: db.kind === 'postgres' ? 2 : 1,
+    });
+  }
+
+  set(collection: Collection, id: string, data: JsonObject): Promise<StoredRow> {
+    return this.enqueue('s', collection, id, data);
+  }
+
+  add(collection: Collection, data: JsonObject): Promise<StoredRow> {
+    return this.enqueue('a', collection, newDocId(), data);
+  }
+
+  async query(q: Query): Promise<StoredRow[]> {
+    const { sql, params } = querySql(q);
+    const { rows } = await this.db.query<Row>(sql, params);
+    return rows.map((r) => ({ collection: q.collection, ...r }));
+  }
+
+  async read(collection: Collection, id: string): Promise<StoredRow | undefined> {
+    const { rows } = await this.db.query<Row>(
+      'SELECT id, data, seq FROM cs_documents WHERE collection = $1 AND id = $2',
+      [collection, id],
+    );
+    return rows[0] && { collection, ...rows[0] };
+  }
+
+  private enqueue(kind: 's' | 'a', collection: Collection, id: string, data: JsonObject): Promise<StoredRow> {
+    return new Promise((resolve, reject) => {
+      const json = JSON.stringify(data);
+      this.queue.push({
+        kind,
+        collection,
+        id,
+        data,
+        json,
+        key: `${collection}\u0000${id}`,
+        bytes: json.length,
+        resolve,
+        reject,
+      });
+    });
+  }
+
+  private async runBatch(batch: Pending[]): Promise<void> {
+    type Written = { collection: string; id: string; seq: number };
+    let rows: Written[];
+    try {
+      if (batch.length === 1) {
+        const w = batch[0];
+        rows = (await this.db.query<Written>(this.single[w.kind], [w.collection, w.id, w.json])).rows;
+      } else {
+        const items = batch.map(
+          (w) =>
+            `{"k":"${w.kind}","c":${JSON.stringify(w.collection)},"i":${JSON.stringify(w.id)},"d":${w.json}}`,
+        );
+        const payload = `[${items.join(',')}]`;
+        rows = (await this.db.query<Written>(this.batchSql, [payload])).rows;
+      }
+    } catch (e) {
+      if (batch.length === 1) throw e;
+      // One bad write must not fail its neighbours: give each its own statement.
+      this.queue.retryAlone(batch);
+      return;
+    }
+    const seqs = new Map(rows.map((r) => [`${r.collection}\u0000${r.id}`, r.seq]));
+    for (const w of batch) {
+      const seq = seqs.get(w.key);
+      if (seq !== undefined) w.resolve({ collection: w.collection, id: w.id, data: w.data, seq });
+      else if (w.kind === 'a') {
+        const id = newDocId();
+        this.queue.push({ ...w, id, key: `${w.collection}\u0000${id}` });
+      } else w.reject(new Error(`gravação de ${w.key} sem resposta do banco`));
+    }
+  }
+}
+
+function literal(text: string): string {
+  if (!/^[A-Za-z0-9_-]+$/.test(text)) throw new Error(`identificador de instância inválido: ${text}`);
+  return `'${text}'`;
+}

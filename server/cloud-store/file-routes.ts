@@ -1,0 +1,118 @@
+import type { FastifyInstance } from 'fastify';
+import type { IncomingMessage } from 'node:http';
+import { badRequest, forbidden, notFound, tooLarge } from './errors';
+import { contentDisposition } from './files/names';
+import { FileTooLargeError, type FileStorage } from './files/storage';
+
+export interface FileRouteOptions {
+  storage: FileStorage;
+  maxBytes: number;
+  /** Base of the download addresses handed out, e.g. http://127.0.0.1:8102. */
+  publicUrl: () => string;
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Served without the API key (the address itself carries the capability). */
+    public?: boolean;
+  }
+}
+
+const FOLDER = 'anexos';
+const MAX_NAME_PARAM = 1000;
+
+// How long a refused sender may go on sending (read and thrown away) so that it gets to read the 413.
+const DISCARD_MS = 30_000;
+
+function tooLargeError(maxBytes: number) {
+  return tooLarge(`Arquivo maior que o limite de ${maxBytes} bytes.`);
+}
+
+/** Throws the rest of a refused body away, so the connection ends cleanly; a sender that never stops is cut. */
+function discardRest(body: IncomingMessage | undefined): void {
+  if (!body || body.readableEnded) return;
+  const timer = setTimeout(() => body.socket.destroy(), DISCARD_MS);
+  timer.unref();
+  body.once('end', () => clearTimeout(timer));
+  body.once('close', () => clearTimeout(timer));
+  body.resume();
+}
+
+export function fileRoutes(app: FastifyInstance, opts: FileRouteOptions): void {
+  // Any content type is a file; the body is handed over as the raw stream instead of being parsed.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
+
+  app.post(`/v1/files/${FOLDER}`, async (request, reply) => {
+    const q = request.query as Record<string, unknown>;
+    const unknown = Object.keys(q).find((k) => k !== 'name');
+    if (unknown) throw badRequest(`Parâmetro desconhecido: ${unknown}. Use name.`);
+    const name = q.name;
+    if (typeof name !== 'string' || name.length === 0) throw badRequest('Informe o nome do arquivo (name).');
+    if (name.includes('\u0000')) throw badRequest('Texto com o caractere NUL (\\u0000) não é aceito.');
+    const body = request.body as IncomingMessage | undefined;
+    const declared = Number(request.headers['content-length'] ?? 0);
+    if (declared > opts.maxBytes) {
+      discardRest(body);
+      throw tooLargeError(opts.maxBytes);
+    }
+    // Stopping early must not destroy the socket before the 413 goes out.
+    const source: AsyncIterable<Uint8Array> = body
+      ? { [Symbol.asyncIterator]: () => body.iterator({ destroyOnReturn: false }) }
+      : (async function* () {})();
+    try {
+      const saved = await opts.storage.save(name.slice(0, MAX_NAME_PARAM), source, opts.maxBytes);
+      const url = `${opts.publicUrl()}/v1/files/${FOLDER}/${encodeURIComponent(saved.name)}?token=${saved.token}`;
+      return reply.code(201).send({ path: `${FOLDER}/${saved.name}`, url });
+    } catch (e) {
+      if (e instanceof FileTooLargeError) {
+        discardRest(body);
+        throw tooLargeError(opts.maxBytes);
+      }
+      // The sender went away mid-file: nothing was kept, and nobody is left to read an answer.
+      if (body?.errored || (body?.destroyed && !body.complete)) throw badRequest('Envio interrompido.');
+      throw e;
+    }
+  });
+
+  // The token in the address is the capability: no API key, so the phone's file transfer can follow the link.
+  app.get<{ Params: { name: string } }>(
+    `/v1/files/${FOLDER}/:name`,
+    { config: { public: true } },
+    async (request, reply) => {
+      const token = (request.query as Record<string, unknown>).token;
+      const file =
+        typeof token === 'string' ? await opts.storage.open(request.params.name, token) : undefined;
+      if (!file) throw notFound('Arquivo não encontrado.');
+      return reply
+        .headers({
+          'content-type': 'application/octet-stream',
+          'content-length': String(file.size),
+          'content-disposition': contentDisposition(file.originalName),
+          'x-content-type-options': 'nosniff',
+          // Even opened in place, an uploaded page gets no scripts, no origin and no requests.
+          'content-security-policy': "default-src 'none'; sandbox",
+          'referrer-policy': 'no-referrer',
+          'cache-control': 'private, no-cache',
+        })
+        .send(file.stream);
+    },
+  );
+
+  app.route<{ Params: { folder: string } }>({
+    method: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'],
+    url: '/v1/files/:folder',
+    onRequest: async () => {
+      throw forbidden(`Só a pasta ${FOLDER} aceita arquivos (e só por POST).`);
+    },
+    handler: async () => undefined,
+  });
+  app.route({
+    method: ['POST', 'PUT', 'DELETE', 'PATCH'],
+    url: '/v1/files/:folder/:name',
+    onRequest: async () => {
+      throw forbidden('Arquivos não podem ser substituídos nem apagados.');
+    },
+    handler: async () => undefined,
+  });
+}

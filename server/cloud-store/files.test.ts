@@ -1,0 +1,207 @@
+import { createHash } from 'node:crypto';
+import { request } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDb } from '../db/index';
+import { COMPONENT, MIGRATIONS } from './migrations';
+import { startCloudStore, type CloudStore } from './server';
+import { backends, type FreshDatabase } from './test-support/backends';
+import { call, TEST_KEY } from './test-support/client';
+
+type Uploaded = { path: string; url: string };
+
+async function upload(base: string, name: string, body: BodyInit, headers: Record<string, string> = {}) {
+  const res = await fetch(`${base}/v1/files/anexos?name=${encodeURIComponent(name)}`, {
+    method: 'POST',
+    headers: { 'x-api-key': TEST_KEY, 'content-type': 'application/octet-stream', ...headers },
+    body,
+  });
+  return { status: res.status, body: (await res.json()) as Uploaded & { error?: string } };
+}
+
+/** Sends `total` bytes with chunked encoding (no Content-Length), stopping once the server has answered. */
+function streamUpload(base: string, total: number): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${base}/v1/files/anexos?name=grande.bin`, {
+      method: 'POST',
+      headers: { 'x-api-key': TEST_KEY, 'content-type': 'application/octet-stream' },
+    });
+    let answered = false;
+    req.on('response', (res) => {
+      answered = true;
+      let body = '';
+      res.on('data', (c: Buffer) => (body += c.toString()));
+      res.on('end', () => {
+        // As a sender that has its answer does: stop, rather than leave the body unfinished.
+        req.destroy();
+        resolve({ status: res.statusCode ?? 0, body });
+      });
+    });
+    req.on('error', (e) => (answered ? undefined : reject(e)));
+    const piece = Buffer.alloc(16 * 1024, 7);
+    let sent = 0;
+    const pump = () => {
+      while (!answered && sent < total) {
+        sent += piece.length;
+        if (!req.write(piece)) return void req.once('drain', pump);
+      }
+      if (!answered) req.end();
+    };
+    pump();
+  });
+}
+
+async function pool<T>(count: number, limit: number, job: (i: number) => Promise<T>): Promise<T[]> {
+  const out: T[] = new Array(count);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: limit }, async () => {
+      while (next < count) {
+        const i = next++;
+        out[i] = await job(i);
+      }
+    }),
+  );
+  return out;
+}
+
+describe.each(backends)('files on $name', (backend) => {
+  let fresh: FreshDatabase;
+  let store: CloudStore;
+  let url: string;
+  const maxBytes = 3 * 1024 * 1024;
+
+  beforeAll(async () => {
+    fresh = await backend.fresh();
+    store = await startCloudStore({
+      ...fresh,
+      apiKey: TEST_KEY,
+      fileMaxBytes: maxBytes,
+      publicUrl: 'http://phones.example/',
+    });
+    url = store.url;
+  });
+  afterAll(async () => {
+    await store?.close();
+    await fresh?.cleanup();
+  });
+
+  const local = (address: string) => address.replace('http://phones.example', url);
+
+  it('keeps 1,000 uploads of one name apart, each retrievable with its own content', async () => {
+    const ups = await pool(1000, 16, async (i) => {
+      const r = await upload(url, 'relatorio.pdf', `conteúdo ${i}`);
+      expect(r.status).toBe(201);
+      return r.body;
+    });
+    expect(new Set(ups.map((u) => u.path)).size).toBe(1000);
+    for (const u of ups) expect(u.path).toMatch(/^anexos\/relatorio-[0-9a-f]{16}\.pdf$/);
+    expect(ups[0].url.startsWith('http://phones.example/v1/files/anexos/relatorio-')).toBe(true);
+    const contents = await pool(1000, 16, async (i) => (await fetch(local(ups[i].url))).text());
+    expect(contents).toEqual(ups.map((_, i) => `conteúdo ${i}`));
+  });
+
+  it('serves a download as an attachment that cannot run, with the original name and exact length', async () => {
+    const page = '<html><script>alert(document.cookie)</script></html>';
+    const { body } = await upload(url, 'relatório "final" (1).html', page, { 'content-type': 'text/html' });
+    // The token is the capability: no API key is needed, and none is sent.
+    const res = await fetch(local(body.url));
+    expect(res.status).toBe(200);
+    expect(await res.text()).toBe(page);
+    const headers: Record<string, string> = {};
+    res.headers.forEach((value, name) => (headers[name] = value));
+    expect(headers).toMatchObject({
+      'content-type': 'application/octet-stream',
+      'content-length': String(Buffer.byteLength(page)),
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': "default-src 'none'; sandbox",
+      'content-disposition':
+        `attachment; filename="relat_rio _final_ (1).html"; ` +
+        `filename*=UTF-8''relat%C3%B3rio%20_final_%20%281%29.html`,
+    });
+    const wrong = [
+      body.url.replace(/token=.*/, 'token=adivinhado'),
+      body.url.replace(/\?token=.*/, ''),
+      body.url.replace(/relat[^?]*/, 'outro-0000000000000000.html'),
+    ];
+    for (const w of wrong) expect((await fetch(local(w))).status).toBe(404);
+  });
+
+  it('streams a file larger than one stored piece back byte for byte', async () => {
+    const bytes = new Uint8Array(maxBytes - 12_345).map((_, i) => (i * 31 + (i >> 9)) & 0xff);
+    const { status, body } = await upload(url, 'foto.jpg', bytes);
+    expect(status).toBe(201);
+    const res = await fetch(local(body.url));
+    const got = Buffer.from(await res.arrayBuffer());
+    expect(res.headers.get('content-length')).toBe(String(bytes.length));
+    expect(createHash('sha256').update(got).digest('hex')).toBe(
+      createHash('sha256').update(bytes).digest('hex'),
+    );
+  });
+
+  it('makes every name safe: no directory part, no control characters, capped length', async () => {
+    const cases: [string, RegExp][] = [
+      ['../../etc/passwd', /^passwd-[0-9a-f]{16}$/],
+      ['..\\..\\windows\\win.ini', /^win-[0-9a-f]{16}\.ini$/],
+      ['a\u0001b\u202ec\u0000d.txt'.replace('\u0000', ''), /^abcd-[0-9a-f]{16}\.txt$/],
+      ['...', /^arquivo-[0-9a-f]{16}$/],
+      ['/', /^arquivo-[0-9a-f]{16}$/],
+      ['x'.repeat(500) + '.pdf', /^x{80}-[0-9a-f]{16}\.pdf$/],
+      ['nome.extensao-longa-demais-para-ser-uma', /^nome\.extensao-longa-demais-para-ser-uma-[0-9a-f]{16}$/],
+    ];
+    for (const [name, expected] of cases) {
+      const { status, body } = await upload(url, name, 'x');
+      expect(status).toBe(201);
+      expect(body.path.slice('anexos/'.length)).toMatch(expected);
+      expect((await fetch(local(body.url))).status).toBe(200);
+    }
+  });
+
+  it('refuses what it must, with no 5xx, and keeps answering', async () => {
+    const post = (path: string, headers: Record<string, string> = {}, body: string | undefined = 'x') =>
+      fetch(url + path, { method: 'POST', headers: { 'x-api-key': TEST_KEY, ...headers }, body });
+    const statuses = [
+      (await post('/v1/files/anexos')).status,
+      (await post('/v1/files/anexos?name=')).status,
+      (await post('/v1/files/anexos?name=a%00b')).status,
+      (await post('/v1/files/anexos?name=a&folder=b')).status,
+      (await post('/v1/files/anexos?name=a', { 'x-api-key': 'errada' })).status,
+      (await post('/v1/files/outra?name=a')).status,
+      (await fetch(`${url}/v1/files/anexos/x?token=y`, { method: 'PUT', headers: { 'x-api-key': TEST_KEY } }))
+        .status,
+      (
+        await fetch(`${url}/v1/files/anexos/x?token=y`, {
+          method: 'DELETE',
+          headers: { 'x-api-key': TEST_KEY },
+        })
+      ).status,
+      (await fetch(`${url}/v1/files/anexos/%2e%2e%2f%2e%2e%2fetc?token=y`)).status,
+    ];
+    expect(statuses).toEqual([400, 400, 400, 400, 401, 403, 403, 403, 404]);
+    // An empty file is still a file.
+    const empty = await upload(url, 'vazio.txt', '');
+    expect(empty.status).toBe(201);
+    expect(await (await fetch(local(empty.body.url))).text()).toBe('');
+    expect((await call(url, 'GET', '/v1/usuarios')).status).toBe(200);
+  });
+
+  it('refuses a file over the limit with 413, announced or discovered while streaming, and keeps nothing', async () => {
+    expect((await upload(url, 'no-limite.bin', new Uint8Array(maxBytes))).status).toBe(201);
+    const over = await upload(url, 'grande.bin', new Uint8Array(maxBytes + 1));
+    expect(over).toEqual({ status: 413, body: { error: expect.stringMatching(/limite/) } });
+    const streamed = await streamUpload(url, maxBytes * 4);
+    expect(streamed.status).toBe(413);
+    expect(JSON.parse(streamed.body)).toEqual({ error: expect.stringMatching(/limite/) });
+    expect((await upload(url, 'depois.txt', 'ok')).status).toBe(201);
+
+    await store.close();
+    const db = await openDb({ component: COMPONENT, ...fresh, migrations: MIGRATIONS });
+    try {
+      const { rows } = await db.query<{ n: number }>(
+        "SELECT count(*)::int AS n FROM cs_files WHERE NOT complete OR original_name = 'grande.bin'",
+      );
+      expect(rows[0].n).toBe(0);
+    } finally {
+      await db.close();
+    }
+  });
+});

@@ -1,0 +1,138 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { Readable } from 'node:stream';
+import type { Db } from '../../db/types';
+import { safeFileName, storedFileName } from './names';
+import { FileTooLargeError, type FileStorage, type OpenedFile, type SavedFile } from './storage';
+
+export const CHUNK_BYTES = 256 * 1024;
+
+function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+// A file that fits in one piece is stored complete by one statement.
+const SAVE_WHOLE =
+  'WITH f AS (INSERT INTO cs_files (name, original_name, token_hash, size, complete) ' +
+  'VALUES ($1, $2, $3, $4, true) ON CONFLICT (name) DO NOTHING RETURNING name) ' +
+  "INSERT INTO cs_file_chunks (name, n, bytes) SELECT name, 0, decode($5, 'base64') FROM f RETURNING name";
+const RESERVE =
+  'INSERT INTO cs_files (name, original_name, token_hash) VALUES ($1, $2, $3) ' +
+  'ON CONFLICT (name) DO NOTHING RETURNING name';
+const SAVE_PIECE = "INSERT INTO cs_file_chunks (name, n, bytes) VALUES ($1, $2, decode($3, 'base64'))";
+
+/**
+ * Files as rows of 256 KiB in the database, so every instance in front of one PostgreSQL serves every file and
+ * a backup of the database is a backup of the files. Each piece is its own short statement: PGlite runs one
+ * transaction at a time, and a long upload must not hold up everybody's writes. Pieces cross as base64 text:
+ * PGlite moves bytea parameters and results several times slower than text.
+ */
+export class DbFileStorage implements FileStorage {
+  constructor(private readonly db: Db) {}
+
+  /** Uploads cut short by a crash leave rows marked incomplete; a day later nobody is still sending them. */
+  async removeAbandoned(): Promise<void> {
+    await this.db.query("DELETE FROM cs_files WHERE NOT complete AND created_at < now() - interval '1 day'");
+  }
+
+  async save(originalName: string, source: AsyncIterable<Uint8Array>, maxBytes: number): Promise<SavedFile> {
+    const original = safeFileName(originalName);
+    const token = randomBytes(32).toString('base64url');
+    const tokenHash = hashToken(token);
+    const buffer = Buffer.allocUnsafe(CHUNK_BYTES);
+    let filled = 0;
+    let size = 0;
+    let n = 0;
+    let name: string | undefined;
+    const flush = async (into: string) => {
+      await this.db.query(SAVE_PIECE, [into, n++, buffer.toString('base64', 0, filled)]);
+      filled = 0;
+    };
+    try {
+      for await (const piece of source) {
+        size += piece.byteLength;
+        if (size > maxBytes) throw new FileTooLargeError(maxBytes);
+        for (let offset = 0; offset < piece.byteLength;) {
+          const take = Math.min(CHUNK_BYTES - filled, piece.byteLength - offset);
+          buffer.set(piece.subarray(offset, offset + take), filled);
+          filled += take;
+          offset += take;
+          if (filled === CHUNK_BYTES)
+            await flush((name ??= await this.reserve(RESERVE, original, tokenHash)));
+        }
+      }
+      if (name === undefined) {
+        const data = buffer.toString('base64', 0, filled);
+        name = await this.reserve(SAVE_WHOLE, original, tokenHash, size, data);
+        return { name, token, size };
+      }
+      if (filled > 0) await flush(name);
+      await this.db.query('UPDATE cs_files SET size = $2, complete = true WHERE name = $1', [name, size]);
+      return { name, token, size };
+    } catch (e) {
+      if (name !== undefined) {
+        await this.db.query('DELETE FROM cs_files WHERE name = $1', [name]).catch(() => undefined);
+      }
+      throw e;
+    }
+  }
+
+  async open(name: string, token: string): Promise<OpenedFile | undefined> {
+    // The first piece comes along: most attachments are one piece, served by this one query.
+    const { rows } = await this.db.query<{
+      original_name: string;
+      token_hash: string;
+      size: number;
+      b: string | null;
+    }>(
+      "SELECT f.original_name, f.token_hash, f.size, encode(c.bytes, 'base64') AS b FROM cs_files f " +
+        'LEFT JOIN cs_file_chunks c ON c.name = f.name AND c.n = 0 WHERE f.name = $1 AND f.complete',
+      [name],
+    );
+    const file = rows[0];
+    if (
+      !file ||
+      !timingSafeEqual(Buffer.from(file.token_hash, 'hex'), Buffer.from(hashToken(token), 'hex'))
+    ) {
+      return undefined;
+    }
+    const size = Number(file.size);
+    const db = this.db;
+    async function* pieces() {
+      let sent = 0;
+      for (let n = 0; sent < size; n++) {
+        const b =
+          n === 0
+            ? file.b
+            : (
+                await db.query<{ b: string }>(
+                  "SELECT encode(bytes, 'base64') AS b FROM cs_file_chunks WHERE name = $1 AND n = $2",
+                  [name, n],
+                )
+              ).rows[0]?.b;
+        if (b === undefined || b === null) throw new Error(`parte ${n} do arquivo ${name} não encontrada`);
+        const bytes = Buffer.from(b, 'base64');
+        sent += bytes.length;
+        yield bytes;
+      }
+    }
+    return { originalName: file.original_name, size, stream: Readable.from(pieces()) };
+  }
+
+  /** Inserts under a fresh stored name, drawing again in the (unlikely) case that the name is taken. */
+  private async reserve(
+    sql: string,
+    original: string,
+    tokenHash: string,
+    ...rest: unknown[]
+  ): Promise<string> {
+    for (;;) {
+      const { rows } = await this.db.query<{ name: string }>(sql, [
+        storedFileName(original),
+        original,
+        tokenHash,
+        ...rest,
+      ]);
+      if (rows[0]) return rows[0].name;
+    }
+  }
+}

@@ -1,0 +1,31 @@
+import type { Readable } from 'node:stream';
+
+export interface SavedFile {
+  /** The stored name inside the folder, unique per upload. */
+  name: string;
+  /** The capability that the download address carries; only its hash is kept. */
+  token: string;
+  size: number;
+}
+
+export interface OpenedFile {
+  originalName: string;
+  size: number;
+  /** The content, read piece by piece as the receiver takes it. */
+  stream: Readable;
+}
+
+export class FileTooLargeError extends Error {
+  constructor(readonly maxBytes: number) {
+    super(`Arquivo maior que o limite de ${maxBytes} bytes.`);
+    this.name = 'FileTooLargeError';
+  }
+}
+
+/** Where uploaded files live. Both directions stream, so a large file never sits whole in memory. */
+export interface FileStorage {
+  /** Stores the bytes under a new name; past `maxBytes` it rejects with FileTooLargeError and keeps nothing. */
+  save(originalName: string, source: AsyncIterable<Uint8Array>, maxBytes: number): Promise<SavedFile>;
+  /** Answers undefined for an unknown name, a wrong token or an upload that never finished. */
+  open(name: string, token: string): Promise<OpenedFile | undefined>;
+}

@@ -1,0 +1,107 @@
+import type { WebSocket, RawData } from 'ws';
+import { StoreError } from './errors';
+import type { LiveHub } from './live-hub';
+import { makeQuery, type Query } from './query';
+import { tagJson, type Tag, type Watcher } from './subscription';
+import { isPlainObject } from './validate';
+
+const MAX_WATCHES = 500;
+const MAX_TAG_LENGTH = 200;
+// A client that stops reading must not make us hold its deliveries forever: it reconnects and re-watches instead.
+const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
+const WATCH_KEYS = new Set(['op', 'tag', 'collection', 'where', 'orderBy']);
+
+type Log = (level: 'warn' | 'error', msg: string, err?: unknown) => void;
+type Entry = { query: Query; watcher: Watcher };
+
+function isTag(tag: unknown): tag is Tag {
+  return (
+    (typeof tag === 'string' && tag.length <= MAX_TAG_LENGTH) ||
+    (typeof tag === 'number' && Number.isFinite(tag))
+  );
+}
+
+/** The live-query protocol on one socket; answers a function the server calls periodically to drop dead peers. */
+export function serveLiveSocket(socket: WebSocket, hub: LiveHub, log: Log): () => void {
+  const watches = new Map<string, Entry>();
+  let alive = true;
+
+  const send = (text: string) => {
+    if (socket.readyState !== socket.OPEN) return;
+    if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      socket.close(1013, 'Cliente lento demais: reconecte.');
+      return;
+    }
+    socket.send(text);
+  };
+  const fail = (tag: Tag | undefined, message: string) =>
+    send(
+      tag === undefined
+        ? JSON.stringify({ error: message })
+        : `{"tag":${tagJson(tag)},"error":${JSON.stringify(message)}}`,
+    );
+
+  const stop = (key: string) => {
+    const entry = watches.get(key);
+    if (!entry) return;
+    watches.delete(key);
+    hub.unwatch(entry.query, entry.watcher);
+  };
+
+  const watch = (msg: Record<string, unknown>, tag: Tag) => {
+    const extra = Object.keys(msg).find((k) => !WATCH_KEYS.has(k));
+    if (extra) return fail(tag, `Campo desconhecido na mensagem: ${extra}.`);
+    if (typeof msg.collection !== 'string') return fail(tag, 'Informe a coleção (collection).');
+    const query = makeQuery(msg.collection, msg.where, msg.orderBy);
+    const key = tagJson(tag);
+    // Watching a tag again replaces its query, as a client that re-subscribes would expect.
+    stop(key);
+    if (watches.size >= MAX_WATCHES) return fail(tag, `Limite de ${MAX_WATCHES} consultas por conexão.`);
+    const entry: Entry = { query, watcher: { tag, send } };
+    watches.set(key, entry);
+    hub
+      .watch(query, entry.watcher, () => watches.get(key) === entry && socket.readyState === socket.OPEN)
+      .catch((e: unknown) => {
+        log('error', 'consulta ao vivo falhou', e);
+        if (watches.get(key) !== entry) return;
+        watches.delete(key);
+        fail(tag, 'Não foi possível abrir a consulta; tente de novo.');
+      });
+  };
+
+  const onMessage = (raw: RawData, isBinary: boolean) => {
+    let msg: unknown;
+    try {
+      if (isBinary) throw new Error('binary');
+      msg = JSON.parse(raw.toString());
+    } catch {
+      return fail(undefined, 'Mensagem inválida: envie um objeto JSON em texto.');
+    }
+    if (!isPlainObject(msg)) return fail(undefined, 'Mensagem inválida: envie um objeto JSON em texto.');
+    const tag = msg.tag;
+    if (!isTag(tag))
+      return fail(undefined, `Informe um tag (texto de até ${MAX_TAG_LENGTH} caracteres ou número).`);
+    try {
+      if (msg.op === 'watch') watch(msg, tag);
+      else if (msg.op === 'unwatch') stop(tagJson(tag));
+      else fail(tag, `Operação desconhecida: ${JSON.stringify(msg.op)}. Use "watch" ou "unwatch".`);
+    } catch (e) {
+      if (e instanceof StoreError) return fail(tag, e.message);
+      log('error', 'mensagem do socket falhou', e);
+      fail(tag, 'Erro interno.');
+    }
+  };
+
+  socket.on('message', onMessage);
+  socket.on('pong', () => (alive = true));
+  socket.on('close', () => {
+    for (const key of [...watches.keys()]) stop(key);
+  });
+  socket.on('error', () => socket.terminate());
+
+  return () => {
+    if (!alive) return socket.terminate();
+    alive = false;
+    socket.ping();
+  };
+}

@@ -1,0 +1,25 @@
+import type { Migration } from '../db/types';
+
+export const COMPONENT = 'cloud-store';
+
+// Tables carry the cs_ prefix: the back office may share the same PostgreSQL database.
+export const MIGRATIONS: Migration[] = [
+  {
+    version: 1,
+    statements: [
+      // One sequence for every write gives a change order that holds across instances.
+      'CREATE SEQUENCE cs_seq',
+      'CREATE TABLE cs_documents (collection text NOT NULL, id text NOT NULL, data jsonb NOT NULL, ' +
+        'seq bigint NOT NULL, PRIMARY KEY (collection, id))',
+      // Serves the comment query (filter idAtividade, order dtEnvio) and, by its prefix, the attachment query.
+      `CREATE INDEX cs_documents_atividade ON cs_documents (collection, (data->'idAtividade'), ` +
+        `((data->>'dtEnvio') COLLATE "C"), seq)`,
+      `CREATE INDEX cs_documents_usuario ON cs_documents (collection, (data->'idUsuario'))`,
+      'CREATE TABLE cs_files (name text PRIMARY KEY, original_name text NOT NULL, token_hash text NOT NULL, ' +
+        'size bigint NOT NULL DEFAULT 0, complete boolean NOT NULL DEFAULT false, ' +
+        'created_at timestamptz NOT NULL DEFAULT now())',
+      'CREATE TABLE cs_file_chunks (name text NOT NULL REFERENCES cs_files (name) ON DELETE CASCADE, ' +
+        'n int NOT NULL, bytes bytea NOT NULL, PRIMARY KEY (name, n))',
+    ],
+  },
+];

@@ -1,0 +1,203 @@
+import cors from '@fastify/cors';
+import websocket from '@fastify/websocket';
+import Fastify, { LogController, type FastifyError, type FastifyRequest } from 'fastify';
+import { openDb } from '../db/index';
+import { migrate } from '../db/migrate';
+import type { Db } from '../db/types';
+import { keyChecker, redactUrl } from './auth';
+import { documentRoutes } from './document-routes';
+import { StoreError } from './errors';
+import { fileRoutes } from './file-routes';
+import { DbFileStorage } from './files/db-storage';
+import { LiveHub } from './live-hub';
+import { serveLiveSocket } from './live-socket';
+import { COMPONENT, MIGRATIONS } from './migrations';
+
+export const DOCUMENT_MAX_BYTES = 1024 * 1024;
+export const DEFAULT_FILE_MAX_BYTES = 26_214_400;
+const CLOSE_GRACE_MS = 10_000;
+
+export interface CloudStoreOptions {
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  /** Defaults to 127.0.0.1. */
+  host?: string;
+  /** A database opened by the caller, who also closes it; otherwise one is opened from databaseUrl/dataDir. */
+  db?: Db;
+  /** postgres:// URL; without it, the embedded database in `${dataDir}/cloud-store`. */
+  databaseUrl?: string;
+  dataDir?: string;
+  apiKey: string;
+  /** Origins allowed by CORS and on the WebSocket. */
+  appOrigins?: string[];
+  fileMaxBytes?: number;
+  /** Base of download addresses as the phones reach this server; defaults to the address it listens on. */
+  publicUrl?: string;
+  /** Where log lines (JSON) go; none when absent. Secrets in addresses are masked. */
+  log?: NodeJS.WritableStream;
+}
+
+export interface CloudStore {
+  url: string;
+  close(): Promise<void>;
+}
+
+const FASTIFY_MESSAGES: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: `Documento maior que o limite de 1 MiB (${DOCUMENT_MAX_BYTES} bytes).`,
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Envie o documento como application/json.',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'Corpo vazio: envie um objeto JSON.',
+  FST_ERR_CTP_INVALID_JSON_BODY: 'JSON malformado.',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Content-Length não confere com o corpo enviado.',
+};
+
+function clientMessage(error: FastifyError): string {
+  if (error.code && FASTIFY_MESSAGES[error.code]) return FASTIFY_MESSAGES[error.code];
+  if (error instanceof SyntaxError) return 'JSON malformado.';
+  if (/prototype/i.test(error.message))
+    return 'O documento usa uma chave proibida (__proto__ ou constructor).';
+  return 'Requisição inválida.';
+}
+
+export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudStore> {
+  const isValidKey = keyChecker(opts.apiKey);
+  const origins = opts.appOrigins ?? [];
+  const fileMaxBytes = opts.fileMaxBytes ?? DEFAULT_FILE_MAX_BYTES;
+  const host = opts.host ?? '127.0.0.1';
+
+  const db =
+    opts.db ??
+    (await openDb({
+      component: COMPONENT,
+      databaseUrl: opts.databaseUrl,
+      dataDir: opts.dataDir,
+      migrations: MIGRATIONS,
+    }));
+  if (opts.db) await migrate(opts.db, COMPONENT, MIGRATIONS);
+
+  const app = Fastify({
+    logger: opts.log
+      ? {
+          level: 'info',
+          stream: opts.log,
+          serializers: {
+            req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url) }),
+          },
+        }
+      : false,
+    // One line per request would dwarf everything else at thousands of writes a second; failures are logged.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: DOCUMENT_MAX_BYTES,
+    // Push tokens (document ids) and stored file names are longer than the default 100 characters.
+    routerOptions: { maxParamLength: 2048 },
+  });
+  const log = (level: 'warn' | 'error', msg: string, err?: unknown) =>
+    app.log[level]({ err: err instanceof Error ? err.message : err }, msg);
+
+  const hub = new LiveHub(db, log);
+  const storage = new DbFileStorage(db);
+  let publicUrl = opts.publicUrl?.replace(/\/+$/, '') ?? '';
+  const tickers = new Set<() => void>();
+  const heartbeat = setInterval(() => tickers.forEach((tick) => tick()), 30_000);
+  heartbeat.unref();
+
+  try {
+    await storage.removeAbandoned();
+    await hub.start();
+
+    app.setErrorHandler((error: FastifyError, request, reply) => {
+      if (error instanceof StoreError) return reply.code(error.status).send({ error: error.message });
+      const status = error.statusCode ?? 500;
+      if (status >= 400 && status < 500) return reply.code(status).send({ error: clientMessage(error) });
+      request.log.error({ err: error.message, url: redactUrl(request.url) }, 'falha ao atender');
+      return reply.code(500).send({ error: 'Erro interno do servidor.' });
+    });
+    // Documents are JSON only: a text body would otherwise reach the checks as a string.
+    app.removeContentTypeParser('text/plain');
+    app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Endereço não encontrado.' }));
+
+    await app.register(cors, {
+      origin: origins,
+      methods: ['GET', 'PUT', 'POST'],
+      allowedHeaders: ['content-type', 'x-api-key'],
+      exposedHeaders: ['content-disposition'],
+      maxAge: 600,
+    });
+    await app.register(websocket, {
+      options: { maxPayload: 64 * 1024 },
+      // "Going away": the client reconnects and watches again.
+      preClose(done) {
+        for (const client of this.websocketServer.clients) client.close(1001, 'Servidor reiniciando.');
+        this.websocketServer.close(() => done());
+      },
+    });
+
+    app.addHook('onRequest', async (request, reply) => {
+      if (request.method === 'OPTIONS' || request.routeOptions.config?.public) return;
+      const live = request.routeOptions.url === '/v1/live';
+      const origin = request.headers.origin;
+      if (live && origin !== undefined && !origins.includes(origin)) {
+        return reply.code(403).send({ error: `Origem não permitida: ${origin}.` });
+      }
+      const given =
+        request.headers['x-api-key'] ?? (live ? (request.query as { key?: unknown }).key : undefined);
+      if (!isValidKey(given)) return reply.code(401).send({ error: 'Chave da API ausente ou inválida.' });
+    });
+
+    app.route({
+      method: 'GET',
+      url: '/v1/live',
+      handler: (_request, reply) =>
+        reply.code(426).header('upgrade', 'websocket').send({ error: 'Use WebSocket neste endereço.' }),
+      wsHandler: (socket) => {
+        const tick = serveLiveSocket(socket, hub, log);
+        tickers.add(tick);
+        socket.on('close', () => tickers.delete(tick));
+      },
+    });
+    documentRoutes(app, hub);
+    await app.register(async (scope) =>
+      fileRoutes(scope, { storage, maxBytes: fileMaxBytes, publicUrl: () => publicUrl }),
+    );
+
+    // The "listening" line is main's to print, once everything is ready; start-up scripts wait for that word.
+    await app.listen({
+      port: opts.port ?? 0,
+      host,
+      listenTextResolver: (address) => `HTTP aberto em ${address}`,
+    });
+  } catch (e) {
+    clearInterval(heartbeat);
+    await app.close().catch(() => undefined);
+    await hub.close();
+    if (!opts.db) await db.close();
+    throw e;
+  }
+
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : opts.port;
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  publicUrl ||= url;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url,
+    close() {
+      closing ??= (async () => {
+        clearInterval(heartbeat);
+        // Requests under way may finish; a connection that turns idle meanwhile (keep-alive, a refused upload
+        // whose rest was still arriving) is closed at once instead of lingering for its keep-alive time.
+        const sweep = setInterval(() => app.server.closeIdleConnections(), 100);
+        const force = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
+        try {
+          await app.close();
+        } finally {
+          clearInterval(sweep);
+          clearTimeout(force);
+        }
+        await hub.close();
+        if (!opts.db) await db.close();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,35 @@
+import type { CloudStoreOptions } from './server';
+import { DEFAULT_FILE_MAX_BYTES } from './server';
+
+// The demo cloud configuration's key (src/environments/environment.ts); a deployment sets its own.
+const DEMO_API_KEY = 'tarvo-demo-cloud-key-7f3c9a1e5b2d8c4f60';
+const DEFAULT_PORT = 8102;
+const DEFAULT_ORIGINS = ['http://127.0.0.1:8100', 'http://localhost:8100'];
+// The app inside the phones' web views (iOS and Android).
+const NATIVE_ORIGINS = ['capacitor://localhost', 'http://localhost'];
+
+function whole(name: string, text: string | undefined, fallback: number, min: number): number {
+  if (text === undefined || text.trim() === '') return fallback;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < min)
+    throw new Error(`${name} precisa ser um número inteiro ≥ ${min}: ${text}`);
+  return n;
+}
+
+/** Reads the server's settings from the environment, with the demo's defaults. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv): CloudStoreOptions & { port: number } {
+  const port = whole('CLOUD_STORE_PORT', env.CLOUD_STORE_PORT, DEFAULT_PORT, 0);
+  const listed = env.APP_ORIGINS?.split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
+  return {
+    port,
+    host: '127.0.0.1',
+    databaseUrl: env.DATABASE_URL || undefined,
+    dataDir: env.DATA_DIR || '.data',
+    apiKey: env.CLOUD_API_KEY || DEMO_API_KEY,
+    appOrigins: [...new Set([...(listed?.length ? listed : DEFAULT_ORIGINS), ...NATIVE_ORIGINS])],
+    fileMaxBytes: whole('FILE_MAX_BYTES', env.FILE_MAX_BYTES, DEFAULT_FILE_MAX_BYTES, 1),
+    publicUrl: env.PUBLIC_URL || undefined,
+  };
+}
