@@ -16,6 +16,7 @@ class RecordingPreloader extends PreloaderProvider {
         this.log.push(`dismiss ${n}`);
         return true;
       },
+      remove: () => void this.log.push(`remove ${n}`),
     };
   }
 }
@@ -48,7 +49,7 @@ describe('PreloaderProvider', () => {
     p.displayPreloader();
     p.hidePreloader();
     await settle();
-    expect(p.log).toEqual([]);
+    expect(p.log).toEqual(['remove 1']);
     expect(p.isShown).toBe(false);
   });
 
@@ -58,10 +59,10 @@ describe('PreloaderProvider', () => {
     p.hidePreloader();
     p.displayPreloader();
     await settle();
-    expect(p.log).toEqual(['present 2']);
+    expect(p.log).toEqual(['remove 1', 'present 2']);
     p.hidePreloader();
     await settle();
-    expect(p.log).toEqual(['present 2', 'dismiss 2']);
+    expect(p.log).toEqual(['remove 1', 'present 2', 'dismiss 2']);
   });
 
   it('does nothing on a hide with no overlay', async () => {

@@ -3,6 +3,8 @@ import { Injectable, Injector, inject } from '@angular/core';
 interface Overlay {
   present(): Promise<void>;
   dismiss(): Promise<boolean>;
+  /** Takes the element out of the page; an overlay never presented cannot be dismissed. */
+  remove(): void;
 }
 
 /**
@@ -25,7 +27,10 @@ export class PreloaderProvider {
     const ticket = (this.ticket = { hidden: false });
     this.current = this.create().then(
       async (overlay) => {
-        if (ticket.hidden) return undefined;
+        if (ticket.hidden) {
+          overlay.remove();
+          return undefined;
+        }
         await overlay.present();
         // A hide may have come while it was being presented.
         if (ticket.hidden) {
