@@ -1,11 +1,176 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  Injector,
+  type OnDestroy,
+  type OnInit,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonProgressBar,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons/components';
+import { close, cloudUpload, download } from 'ionicons/icons';
+import type { anexo } from '../../dados/anexo';
+import type { atividade } from '../../dados/atividade';
+import { environment } from '../../environments/environment';
+import { CloudStore } from '../../providers/cloud-store/cloud-store.service';
+import { PhoneDownloads } from '../../providers/device/download';
+import { PLATFORM } from '../../providers/device/platform';
+import { PreloaderProvider } from '../../providers/preloader';
+import { Toast } from '../../providers/toast';
+import { ConnectionBanner } from '../shared/connection-banner/connection-banner.component';
+import {
+  COLECAO_ANEXOS,
+  MSG,
+  PASTA_ANEXOS,
+  linhas,
+  mensagemLimite,
+  novoAnexo,
+  type LinhaAnexo,
+} from './anexos';
 
-/** Placeholder until this screen is built. */
+addIcons({ close, cloudUpload, download });
+
+/** The files attached to one activity: the live list, a new upload, and on a phone the download. */
 @Component({
   selector: 'app-modal-anexo',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent],
-  template: `<ion-content class="ion-padding"><h2>Anexos</h2></ion-content>`,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonInput,
+    IonFooter,
+    IonProgressBar,
+    ConnectionBanner,
+  ],
+  templateUrl: './modal-anexo.page.html',
+  styleUrl: './modal-anexo.page.css',
 })
-export class ModalAnexoPage {}
+export class ModalAnexoPage implements OnInit, OnDestroy {
+  private readonly store = inject(CloudStore);
+  private readonly preloader = inject(PreloaderProvider);
+  private readonly toast = inject(Toast);
+  private readonly downloader = inject(PhoneDownloads);
+  private readonly injector = inject(Injector);
+  protected readonly phone = !inject(PLATFORM).isDesktop;
+
+  readonly atividade = input.required<atividade>();
+
+  protected readonly titulo = computed(() => `${this.atividade().cdAtividade} - anexos`);
+  protected readonly anexos = signal<LinhaAnexo[]>([]);
+  protected readonly entregas = signal(0);
+  readonly file = signal<File | null>(null);
+  readonly aux = computed(() => this.file()?.name ?? MSG.semArquivo);
+  /** Percent sent while an upload runs, null otherwise. */
+  protected readonly progresso = signal<number | null>(null);
+
+  private unwatch: (() => void) | undefined;
+
+  ngOnInit(): void {
+    this.preloader.displayPreloader();
+    this.loadAnexos();
+    this.preloader.hidePreloader();
+  }
+
+  ngOnDestroy(): void {
+    this.unwatch?.();
+    this.unwatch = undefined;
+  }
+
+  loadAnexos(): void {
+    this.unwatch = this.store.watch<Partial<anexo>>(
+      COLECAO_ANEXOS,
+      { where: { field: 'idAtividade', equals: this.atividade().idAtividade } },
+      (docs) => {
+        this.anexos.set(linhas(docs));
+        this.entregas.update((n) => n + 1);
+      },
+    );
+  }
+
+  /** The chooser's answer: its first file, or none when it was closed without one. */
+  uploadFile(event: Event): void {
+    const files = (event.target as HTMLInputElement | null)?.files;
+    this.file.set(files && files.length > 0 ? files[0] : null);
+  }
+
+  async enviarAnexo(): Promise<void> {
+    // The indicator covers the screen only once it is up; until then a second tap must not start a second upload.
+    if (this.progresso() !== null) return;
+    const file = this.file();
+    if (!file) return this.toast.MessageBoxTimer(MSG.semArquivo, 3000);
+    // Refused here rather than after the whole file has crossed the network.
+    if (file.size > environment.fileMaxBytes) {
+      return this.toast.MessageBoxTimer(mensagemLimite(environment.fileMaxBytes), 3000);
+    }
+    this.preloader.displayPreloader();
+    this.progresso.set(0);
+    let url: string | undefined;
+    try {
+      const stored = await this.store.upload(PASTA_ANEXOS, file, file.name, (fraction) =>
+        this.progresso.set(Math.floor(fraction * 100)),
+      );
+      url = stored.url || undefined;
+    } catch {
+      url = undefined;
+    }
+    this.progresso.set(null);
+    this.preloader.hidePreloader();
+    if (url === undefined) return this.toast.MessageBoxTimer(MSG.erroEnvio, 3000);
+    this.insertAnexo(novoAnexo(this.atividade(), url, file.name));
+    await this.toast.MessageBoxTimer(MSG.enviado, 2000);
+  }
+
+  insertAnexo(novo: anexo): void {
+    // Not awaited: the row shows when the live list brings it back.
+    this.store.add(COLECAO_ANEXOS, novo).catch(() => undefined);
+  }
+
+  /** Phones only. A failed download (no connection, no permission, an address that is no web address) shows nothing. */
+  async download(linha: LinhaAnexo): Promise<void> {
+    let local: string;
+    try {
+      local = await this.downloader.download(linha.img_url, linha.nome);
+    } catch {
+      return;
+    }
+    await this.toast.MessageBoxTimer(MSG.downloadEfetuado + local, 2000);
+  }
+
+  async close(): Promise<void> {
+    const { ModalController } = await import('../../app/modal-controller');
+    await this.injector.get(ModalController).dismiss();
+  }
+}

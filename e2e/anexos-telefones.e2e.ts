@@ -1,0 +1,306 @@
+// Attachments of an activity on the real cloud store: upload, the live rows on another phone, the checks before
+// sending, failures that say so, and the download on a simulated phone.
+import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { E2E_PORTS } from './ports';
+import { ANA, DEMO, footer, signIn, type DemoUser } from './support/app';
+import { expectAccessible } from './support/axe';
+import { backOffice, cloudDocs, CLOUD_STORE } from './support/servers';
+import { expectToast } from './support/toast';
+
+const CLOUD_KEY = process.env.CLOUD_API_KEY ?? 'tarvo-demo-cloud-key-7f3c9a1e5b2d8c4f60';
+const LIMITE = Number(process.env.FILE_MAX_BYTES ?? 26_214_400);
+const TABS: [number, string][] = [
+  [1, 'Aguardando'],
+  [2, 'Iniciado'],
+  [9, 'Em pausa'],
+  [10, 'Concluído'],
+];
+
+interface Anexo {
+  idAtividade: number;
+  img_url: string;
+  nome?: string;
+}
+
+const contexts: BrowserContext[] = [];
+test.afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((c) => c.close()));
+});
+
+async function anexosNoStore(idAtividade: number): Promise<Anexo[]> {
+  return (await cloudDocs('anexos_atividade', 'idAtividade', idAtividade)).map(
+    (d) => d.data as unknown as Anexo,
+  );
+}
+
+async function gravarAnexo(data: object): Promise<void> {
+  const r = await fetch(`${CLOUD_STORE}v1/anexos_atividade`, {
+    method: 'POST',
+    headers: { 'x-api-key': CLOUD_KEY, 'content-type': 'application/json' },
+    body: JSON.stringify(data),
+  });
+  expect(r.status).toBe(201);
+}
+
+/** A signed-in phone: the desktop build, or the simulated-phone build on Android or iOS. */
+async function phone(browser: Browser, user: DemoUser, platform?: 'android' | 'ios'): Promise<Page> {
+  const port = platform ? E2E_PORTS.phone : E2E_PORTS.app;
+  const context = await browser.newContext({
+    baseURL: `http://127.0.0.1:${port}/`,
+    locale: 'pt-BR',
+    timezoneId: 'America/Sao_Paulo',
+    viewport: { width: 400, height: 800 },
+  });
+  contexts.push(context);
+  const page = await context.newPage();
+  if (platform) await page.goto(`/?platform=${platform}`);
+  await signIn(page, user, { open: !platform });
+  return page;
+}
+
+/** The status tab that holds the activity now, as the back office says (other tests may change statuses). */
+async function abaDe(codigo: string): Promise<string> {
+  for (const [status, tab] of TABS) {
+    const list = await backOffice<{ cdAtividade: string }[]>(
+      `app_tarvo/getAtividades/${DEMO.id},${status},0,0`,
+    );
+    if (list.some((a) => a.cdAtividade === codigo)) return tab;
+  }
+  throw new Error(`atividade ${codigo} fora das listas`);
+}
+
+/** The activity's card, in the tab that holds it. */
+async function card(page: Page, codigo: string): Promise<Locator> {
+  await footer(page).getByRole('button', { name: 'Atividades' }).click();
+  await page.locator('ion-tab-button', { hasText: await abaDe(codigo) }).click();
+  const found = page
+    .locator('ion-tab:not(.tab-hidden) app-atividade-card', {
+      has: page.locator('.codigo', { hasText: codigo }),
+    })
+    .first();
+  await expect(found).toBeVisible();
+  return found;
+}
+
+async function abrirAnexos(page: Page, codigo: string): Promise<Locator> {
+  await (await card(page, codigo)).locator('.anexos').click();
+  const modal = page.locator('app-modal-anexo');
+  await expect(modal.locator('ion-title')).toHaveText(`${codigo} - anexos`);
+  return modal;
+}
+
+const rows = (modal: Locator) => modal.locator('.anexo');
+const campo = (modal: Locator) => modal.locator('ion-input.escolhido input');
+const escolher = (modal: Locator, name: string, text: string | Buffer) =>
+  modal.locator('input[type=file]').setInputFiles({
+    name,
+    mimeType: 'application/octet-stream',
+    buffer: typeof text === 'string' ? Buffer.from(text) : text,
+  });
+const enviar = (modal: Locator) => modal.getByRole('button', { name: 'Enviar', exact: true }).click();
+
+async function semIndicador(page: Page): Promise<void> {
+  await expect(page.locator('ion-loading:visible')).toHaveCount(0);
+}
+
+test.describe('attachments', () => {
+  test('upload on one phone shows on the other; plain link, no download button on desktop; twice gives two', async ({
+    browser,
+  }) => {
+    const maria = await phone(browser, DEMO);
+    const ana = await phone(browser, ANA);
+    const mA = await abrirAnexos(maria, 'E2E-01');
+    const mB = await abrirAnexos(ana, 'E2E-01');
+    await expect(mA.getByText('ANEXOS:')).toBeVisible();
+    await expect(mA.getByText('Enviar novo anexo:')).toBeVisible();
+    await expect(rows(mA)).toHaveCount(0);
+
+    // Nothing chosen yet.
+    await expect(campo(mA)).toHaveAttribute('placeholder', 'Selecione um arquivo');
+    await expect(campo(mA)).toHaveAttribute('readonly', '');
+    await enviar(mA);
+    await expectToast(maria, 'Selecione um arquivo', 3000);
+
+    // The chooser opens from a tap on the upload button, which the covering file input takes, and from the
+    // keyboard on the button, which passes its activation on.
+    let chooser = maria.waitForEvent('filechooser');
+    await mA.locator('.seletor').click();
+    await (
+      await chooser
+    ).setFiles({ name: 'rascunho.txt', mimeType: 'text/plain', buffer: Buffer.from('x') });
+    await expect(campo(mA)).toHaveAttribute('placeholder', 'rascunho.txt');
+    chooser = maria.waitForEvent('filechooser');
+    await mA.getByRole('button', { name: 'Escolher arquivo' }).press('Enter');
+    await (await chooser).setFiles({ name: 'outro.txt', mimeType: 'text/plain', buffer: Buffer.from('y') });
+    await expect(campo(mA)).toHaveAttribute('placeholder', 'outro.txt');
+    // Closed without a file: nothing is chosen any more.
+    await mA.locator('input[type=file]').setInputFiles([]);
+    await expect(campo(mA)).toHaveAttribute('placeholder', 'Selecione um arquivo');
+
+    await escolher(mA, 'ata da reunião.txt', 'pauta: orçamento');
+    await expect(campo(mA)).toHaveAttribute('placeholder', 'ata da reunião.txt');
+    await enviar(mA);
+    await expectToast(maria, 'Anexo enviado', 2000);
+    await semIndicador(maria);
+    await expect(rows(mB)).toHaveCount(1);
+    await expect(rows(mB).locator('.nome')).toHaveText(['ata da reunião.txt']);
+
+    // The same choice again: a second upload and a second record.
+    await expect(campo(mA)).toHaveAttribute('placeholder', 'ata da reunião.txt');
+    await enviar(mA);
+    await expect(rows(mA)).toHaveCount(2);
+    await expect(rows(mB)).toHaveCount(2);
+    const stored = await anexosNoStore(2001);
+    expect(stored.map((a) => [a.idAtividade, a.nome])).toEqual([
+      [2001, 'ata da reunião.txt'],
+      [2001, 'ata da reunião.txt'],
+    ]);
+    expect(new Set(stored.map((a) => a.img_url)).size).toBe(2);
+
+    // A record without a name reads "N/A".
+    await gravarAnexo({ idAtividade: 2001, img_url: stored[0].img_url });
+    await expect(rows(mB)).toHaveCount(3);
+    await expect(rows(mB).locator('.nome')).toHaveText(['ata da reunião.txt', 'ata da reunião.txt', 'N/A']);
+
+    // Desktop: the plain link on every row, no download button anywhere.
+    for (const m of [mA, mB]) {
+      await expect(m.getByRole('link', { name: 'download' })).toHaveCount(3);
+      await expect(m.getByRole('button', { name: /^Baixar/ })).toHaveCount(0);
+    }
+    const hrefs = await mB
+      .getByRole('link', { name: 'download' })
+      .evaluateAll((as) => as.map((a) => (a as HTMLAnchorElement).href));
+    expect(hrefs.slice(0, 2).sort()).toEqual(stored.map((a) => a.img_url).sort());
+    const file = await fetch(hrefs[0]);
+    expect(await file.text()).toBe('pauta: orçamento');
+    await expectAccessible(ana, 'anexos no navegador');
+  });
+
+  test('the same name on two activities keeps two contents', async ({ browser }) => {
+    const maria = await phone(browser, DEMO);
+    for (const [codigo, conteudo] of [
+      ['E2E-02', 'conteúdo da E2E-02'],
+      ['E2E-04', 'conteúdo da E2E-04'],
+    ]) {
+      const modal = await abrirAnexos(maria, codigo);
+      await escolher(modal, 'mesmo-nome.txt', conteudo);
+      await enviar(modal);
+      await expect(rows(modal)).toHaveCount(1);
+      await modal.getByRole('button', { name: 'Fechar' }).click();
+      await expect(modal).toHaveCount(0);
+    }
+    const mesmo = async (id: number) => (await anexosNoStore(id)).filter((x) => x.nome === 'mesmo-nome.txt');
+    const [[a], [b]] = [await mesmo(2002), await mesmo(2004)];
+    expect(a.img_url).not.toBe(b.img_url);
+    expect(await (await fetch(a.img_url)).text()).toBe('conteúdo da E2E-02');
+    expect(await (await fetch(b.img_url)).text()).toBe('conteúdo da E2E-04');
+  });
+
+  test('refusals that say so: a file above the limit sends nothing, a failed upload writes nothing', async ({
+    browser,
+  }) => {
+    const maria = await phone(browser, DEMO);
+    const uploads: string[] = [];
+    maria.on('request', (r) => {
+      if (r.url().includes('/v1/files/')) uploads.push(r.url());
+    });
+    const modal = await abrirAnexos(maria, 'E2E-03');
+    const antes = (await anexosNoStore(2003)).length;
+
+    await escolher(modal, 'grande.bin', Buffer.alloc(LIMITE + 1));
+    await enviar(modal);
+    await expectToast(maria, `Arquivo maior que o limite de ${LIMITE / 1_048_576} MB`, 3000);
+    await semIndicador(maria);
+    expect(uploads).toEqual([]);
+
+    await maria.route('**/v1/files/**', (route) => route.abort('connectionrefused'));
+    await escolher(modal, 'falha.txt', 'não chega');
+    await enviar(modal);
+    await expectToast(maria, 'Erro ao enviar o anexo', 3000);
+    await semIndicador(maria);
+    expect(uploads).toHaveLength(1);
+    await maria.unroute('**/v1/files/**');
+    expect(await anexosNoStore(2003)).toHaveLength(antes);
+    await expect(rows(modal)).toHaveCount(antes);
+  });
+
+  test('the upload shows its percent while the indicator is up', async ({ browser }) => {
+    const maria = await phone(browser, DEMO);
+    const modal = await abrirAnexos(maria, 'E2E-03');
+    // A slow uplink (about 1 MB/s), so the upload takes a few seconds.
+    const cdp = await maria.context().newCDPSession(maria);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: 1_000_000,
+    });
+    await escolher(modal, 'planilha.bin', Buffer.alloc(3_000_000, 7));
+    await enviar(modal);
+    const progresso = maria.getByRole('status').filter({ hasText: /Enviando anexo: \d+%/ });
+    await expect(progresso).toHaveText(/Enviando anexo: ([1-9]|[1-9]\d)%/, { timeout: 5000 });
+    await expect(maria.locator('ion-loading:visible')).toHaveCount(1);
+    await expectToast(maria, 'Anexo enviado', 2000);
+    await expect(progresso).toHaveCount(0);
+    await semIndicador(maria);
+    await cdp.detach();
+  });
+
+  for (const platform of ['android', 'ios'] as const) {
+    test(`download on a simulated ${platform} phone: plain name, never replacing, the local URL in the toast`, async ({
+      browser,
+    }) => {
+      const pasta = platform === 'android' ? 'shared-storage' : 'documents';
+      const raiz =
+        platform === 'android'
+          ? 'file:///storage/emulated/0/'
+          : 'file:///var/mobile/Containers/Data/Application/SIMULADO/Documents/';
+      const id = platform === 'android' ? 2005 : 2004;
+      const codigo = platform === 'android' ? 'E2E-05' : 'E2E-04';
+      const maria = await phone(browser, DEMO, platform);
+      const modal = await abrirAnexos(maria, codigo);
+      await escolher(modal, 'relatorio.pdf', `relatório ${platform}`);
+      await enviar(modal);
+      await expect(rows(modal).filter({ hasText: 'relatorio.pdf' })).toHaveCount(1);
+      const [enviado] = (await anexosNoStore(id)).filter((a) => a.nome === 'relatorio.pdf');
+      // Names as other phones may have stored them, all pointing at the uploaded file.
+      for (const nome of ['docs/planos/plano.txt', '.env', undefined]) {
+        await gravarAnexo({ idAtividade: id, img_url: enviado.img_url, ...(nome ? { nome } : {}) });
+      }
+      await expect(modal.getByRole('link', { name: 'download' })).toHaveCount(
+        (await anexosNoStore(id)).length,
+      );
+
+      const baixar = async (rotulo: string, esperado: string) => {
+        await modal.getByRole('button', { name: `Baixar ${rotulo}`, exact: true }).click();
+        await expectToast(maria, `Download efetuado ${raiz}${esperado}`, 2000);
+      };
+      await expectAccessible(maria, `anexos no ${platform}`);
+      await baixar('relatorio.pdf', 'relatorio.pdf');
+      await baixar('relatorio.pdf', 'relatorio (1).pdf');
+      await baixar('relatorio.pdf', 'relatorio (2).pdf');
+      await baixar('docs/planos/plano.txt', 'plano.txt');
+      await baixar('.env', '.env');
+      await baixar('.env', '.env (1)');
+      await baixar('N/A', 'arquivo');
+      await baixar('N/A', 'arquivo (1)');
+
+      type Phone = { simulatedPhone: { files(f: string): Promise<{ name: string; text: string }[]> } };
+      const files = await maria.evaluate((f) => (window as unknown as Phone).simulatedPhone.files(f), pasta);
+      expect(files.map((f) => f.name).sort()).toEqual(
+        [
+          '.env',
+          '.env (1)',
+          'arquivo',
+          'arquivo (1)',
+          'plano.txt',
+          'relatorio (1).pdf',
+          'relatorio (2).pdf',
+          'relatorio.pdf',
+        ].sort(),
+      );
+      expect(new Set(files.map((f) => f.text))).toEqual(new Set([`relatório ${platform}`]));
+    });
+  }
+});

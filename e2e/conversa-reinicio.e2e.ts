@@ -1,0 +1,165 @@
+// The cloud store restarts while two phones have the conversation open: the banner comes and goes, and both
+// lists end up exactly as the store holds them. The store is this file's own (see support/cloud-store-restart).
+import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { ANA, DEMO, footer, signIn, type DemoUser } from './support/app';
+import { startPrivateStack, type PrivateStack } from './support/cloud-store-restart';
+
+const CLOUD_KEY = process.env.CLOUD_API_KEY ?? 'tarvo-demo-cloud-key-7f3c9a1e5b2d8c4f60';
+const BANNER = 'Sem conexão — tentando reconectar...';
+const ID = 3001;
+
+const SEED = {
+  usuarios: [
+    { id: 57, login: 'demo', nome: 'Maria Demo Silva', planejamentos: [3] },
+    { id: 58, login: 'ana', nome: 'Ana Paula Ribeiro', planejamentos: [3] },
+  ],
+  planejamentos: [{ id: 3, nome: 'Planejamento Estratégico 2025' }],
+  atividades: [
+    {
+      id: ID,
+      codigo: 'RST-01',
+      nome: 'Conversa durante o reinício',
+      status: 1,
+      planejamento: 3,
+      responsavel: 57,
+      participantes: [58],
+      objetivo: 'Manter a equipe informada',
+      departamento: 'Operações',
+      tipo: 'colaborador',
+      prazoDias: 5,
+      comentarios: 0,
+      checklist: [],
+      relacionadas: [],
+    },
+  ],
+};
+
+let stack: PrivateStack;
+const contexts: BrowserContext[] = [];
+
+test.beforeAll(async () => {
+  test.setTimeout(180_000);
+  stack = await startPrivateStack({ seed: SEED, outDir: 'dist/e2e-conversa-reinicio' });
+});
+
+test.afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((c) => c.close()));
+});
+
+test.afterAll(async () => {
+  await stack?.stop();
+});
+
+async function phone(
+  browser: Browser,
+  user: DemoUser,
+  tela: 'conversa' | 'anexos' = 'conversa',
+): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL: stack.appUrl,
+    locale: 'pt-BR',
+    timezoneId: 'America/Sao_Paulo',
+    viewport: { width: 400, height: 800 },
+  });
+  contexts.push(context);
+  const page = await context.newPage();
+  await signIn(page, user);
+  await footer(page).getByRole('button', { name: 'Atividades' }).click();
+  const card = page.locator('app-atividade-card', { has: page.locator('.codigo', { hasText: 'RST-01' }) });
+  await card.locator(`.${tela}`).click();
+  const [modal, titulo] =
+    tela === 'conversa'
+      ? ['app-detalhe-atividade', 'RST-01 - comentários']
+      : ['app-modal-anexo', 'RST-01 - anexos'];
+  await expect(page.locator(modal).locator('ion-title')).toHaveText(titulo);
+  return page;
+}
+
+async function enviar(modal: Locator, texto: string): Promise<void> {
+  await modal.locator('textarea').fill(texto);
+  await modal.getByRole('button', { name: 'Enviar comentário' }).click();
+  await expect(modal.locator('textarea')).toHaveValue('');
+}
+
+async function noStore(): Promise<string[]> {
+  const q = new URLSearchParams({ where: 'idAtividade', equals: String(ID), orderBy: 'dtEnvio' });
+  const r = await fetch(`${stack.cloudStoreUrl}v1/comentarios_atividade?${q}`, {
+    headers: { 'x-api-key': CLOUD_KEY },
+  });
+  return ((await r.json()) as { docs: { data: { comentario: string } }[] }).docs.map(
+    (d) => d.data.comentario,
+  );
+}
+
+test('a store restart with the conversation open: banner while down, both lists converge on the store', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const maria = await phone(browser, DEMO);
+  const ana = await phone(browser, ANA);
+  const mA = maria.locator('app-detalhe-atividade');
+  const mB = ana.locator('app-detalhe-atividade');
+  const banner = (p: Page) => p.getByRole('status').filter({ hasText: BANNER });
+
+  await enviar(mA, 'antes do reinício');
+  await expect(mB.locator('.balao')).toHaveText(['antes do reinício']);
+  await expect(banner(maria)).toHaveCount(0);
+
+  await stack.stopCloudStore();
+  await expect(banner(maria)).toBeVisible();
+  await expect(banner(ana)).toBeVisible();
+  // Sent while the store is away: the write fails without a word, and the lists keep what they had.
+  await enviar(mA, 'durante a queda');
+  await expect(mA.locator('.balao')).toHaveText(['antes do reinício']);
+
+  await stack.startCloudStore();
+  // Written while the phones are still coming back: the fresh lists must bring it.
+  const r = await fetch(`${stack.cloudStoreUrl}v1/comentarios_atividade`, {
+    method: 'POST',
+    headers: { 'x-api-key': CLOUD_KEY, 'content-type': 'application/json' },
+    body: JSON.stringify({
+      dtEnvio: new Date().toISOString(),
+      idAtividade: ID,
+      idUsuario: '58',
+      nmUsuario: 'Ana Paula Ribeiro',
+      comentario: 'escrito no reinício',
+      nmAtividade: 'RST-01 - Conversa durante o reinício',
+    }),
+  });
+  expect(r.status).toBe(201);
+
+  await expect(banner(maria)).toHaveCount(0, { timeout: 30_000 });
+  await expect(banner(ana)).toHaveCount(0, { timeout: 30_000 });
+  const esperado = await noStore();
+  expect(esperado).toEqual(['antes do reinício', 'escrito no reinício']);
+  await expect(mA.locator('.balao')).toHaveText(esperado);
+  await expect(mB.locator('.balao')).toHaveText(esperado);
+
+  await enviar(mB, 'depois do reinício');
+  await expect(mA.locator('.balao').last()).toHaveText('depois do reinício', { timeout: 1000 });
+  await expect(mA.locator('.balao')).toHaveText(await noStore());
+});
+
+test('the attachments modal shows the banner too, and its rows come back fresh', async ({ browser }) => {
+  test.setTimeout(60_000);
+  const ana = await phone(browser, ANA, 'anexos');
+  const modal = ana.locator('app-modal-anexo');
+  const banner = ana.getByRole('status').filter({ hasText: BANNER });
+  await expect(modal.locator('.anexo')).toHaveCount(0);
+
+  await stack.stopCloudStore();
+  await expect(banner).toBeVisible();
+  await stack.startCloudStore();
+  const r = await fetch(`${stack.cloudStoreUrl}v1/anexos_atividade`, {
+    method: 'POST',
+    headers: { 'x-api-key': CLOUD_KEY, 'content-type': 'application/json' },
+    body: JSON.stringify({
+      idAtividade: ID,
+      img_url: `${stack.cloudStoreUrl}nada`,
+      nome: 'gravado no reinício.txt',
+    }),
+  });
+  expect(r.status).toBe(201);
+  await expect(banner).toHaveCount(0, { timeout: 30_000 });
+  await expect(modal.locator('.anexo .nome')).toHaveText(['gravado no reinício.txt']);
+});

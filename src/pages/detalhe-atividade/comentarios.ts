@@ -1,0 +1,58 @@
+import type { atividade } from '../../dados/atividade';
+import type { comentario } from '../../dados/comentario';
+import { sameId, type Id } from '../../dados/ids';
+import type { StoredDoc } from '../../providers/cloud-store/cloud-store.service';
+
+export const COLECAO_COMENTARIOS = 'comentarios_atividade';
+
+/** One drawn message. */
+export interface Mensagem {
+  id: string;
+  /** New on every delivery, so each delivery draws every message again and works out every relative time anew. */
+  chave: string;
+  nmUsuario: string;
+  dtEnvio: string;
+  comentario: string;
+  propria: boolean;
+}
+
+/** The record of a new comment, fields in the order they are written; the text goes exactly as typed. */
+export function novoComentario(
+  ativ: atividade,
+  idPessoa: Id,
+  nmPessoa: string,
+  texto: string,
+  agora: Date,
+): comentario {
+  return {
+    dtEnvio: agora.toISOString(),
+    idAtividade: ativ.idAtividade,
+    idUsuario: String(idPessoa),
+    nmUsuario: nmPessoa,
+    comentario: texto,
+    nmAtividade: `${ativ.cdAtividade} - ${ativ.nmAtividade}`,
+  };
+}
+
+/** The store's list as drawn: own or other by the sender's id compared by value with the signed-in person's. */
+export function mensagens(
+  docs: readonly StoredDoc<Partial<comentario>>[],
+  idPessoa: Id,
+  entrega: number,
+): Mensagem[] {
+  return docs.map(({ id, data }) => ({
+    id,
+    chave: `${entrega}:${id}`,
+    nmUsuario: texto(data.nmUsuario),
+    dtEnvio: texto(data.dtEnvio),
+    comentario: texto(data.comentario),
+    propria: sameId(data.idUsuario, idPessoa),
+  }));
+}
+
+// Documents written by other clients may carry any JSON; a message shows text or nothing, never "undefined".
+function texto(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}
