@@ -53,9 +53,11 @@ export const ART: Art[] = [
   },
   {
     file: 'src/assets/imgs/bg_tarvo_5.png',
-    width: 720,
-    height: 1280,
-    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="720" height="1280" viewBox="0 0 720 1280">
+    // Drawn at half size: it is stretched to cover the screen, and its soft shapes lose nothing, but the file
+    // weighs a quarter as much.
+    width: 360,
+    height: 640,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="360" height="640" viewBox="0 0 720 1280">
       <defs><linearGradient id="g" x1="0" y1="0" x2="0.4" y2="1">
         <stop offset="0" stop-color="#f3edf6"/><stop offset="1" stop-color="#e4ecfb"/></linearGradient></defs>
       <rect width="720" height="1280" fill="url(#g)"/>

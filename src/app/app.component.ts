@@ -1,17 +1,102 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonApp, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  EnvironmentInjector,
+  inject,
+  signal,
+  viewChild,
+  type AfterViewInit,
+} from '@angular/core';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { PLATFORM } from '../providers/device/platform';
+import { Events } from '../providers/events';
+import { LocalStore } from '../providers/local-store';
+import { AppIcon } from './icons';
+import { AppNav } from './nav';
+import { MenuHandle } from './menu-handle';
+import { Navigation } from './navigation';
+import { deviceStartup } from './phone';
+import { ShellActions } from './shell-actions';
+import { ShellState } from './shell-state';
+import { SideMenu } from './side-menu.component';
+import { UsuarioRecord, asUsuario } from './usuario-record';
 
+/**
+ * The shell: side menu, header, the one navigation stack and the footer. It decides the first screen from the
+ * stored `usuario` record alone, and keeps that user's cloud record in place.
+ */
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-app>
-      <ion-header
-        ><ion-toolbar><ion-title>TARVO - Login</ion-title></ion-toolbar></ion-header
-      >
-      <ion-content class="ion-padding"><p>Carregando...</p></ion-content>
-    </ion-app>
-  `,
+  imports: [IonApp, IonHeader, IonToolbar, IonTitle, IonButton, IonIcon, AppIcon, AppNav, SideMenu],
+  templateUrl: './app.component.html',
+  styleUrl: './app.component.css',
 })
-export class MyApp {}
+export class MyApp implements AfterViewInit {
+  private readonly platform = inject(PLATFORM);
+  private readonly injector = inject(EnvironmentInjector);
+  private readonly menu = inject(MenuHandle);
+  private readonly events = inject(Events);
+  private readonly store = inject(LocalStore);
+  private readonly navigation = inject(Navigation);
+  private readonly usuarios = inject(UsuarioRecord);
+  private readonly actions = inject(ShellActions);
+  private readonly nav = viewChild.required(AppNav);
+
+  protected readonly titulo = inject(ShellState).titulo;
+  protected readonly footerIsHidden = signal(false);
+
+  constructor() {
+    this.initializeApp();
+  }
+
+  ngAfterViewInit(): void {
+    this.navigation.attach(this.nav());
+  }
+
+  /** Each step only starts its work; only the first screen waits, for the `usuario` read. */
+  private initializeApp(): void {
+    void this.platform.ready().then(async () => (await deviceStartup(this.injector)).requestPermissions());
+    this.events.subscribe('hideFooter', (payload) => this.footerIsHidden.set(payload?.['isHidden'] === true));
+    void this.store.get<unknown>('usuario').then((stored) => this.abrirPrimeiraTela(stored));
+    void this.platform.ready().then(async () => (await deviceStartup(this.injector)).prepareScreen());
+    this.actions.inicializarMenu();
+    this.actions.lerIdentidade();
+  }
+
+  private abrirPrimeiraTela(stored: unknown): void {
+    const user = asUsuario(stored);
+    if (user) {
+      this.actions.LoginEfetuado.set(true);
+      void this.usuarios.watch(user);
+      this.titulo.set('TARVO - Painel');
+      void this.navigation.setRoot('Page1', { nmPessoa: user.nmUsuario });
+    } else {
+      this.titulo.set('TARVO - Login');
+      this.actions.pessoNome.set(undefined);
+      this.actions.LoginEfetuado.set(false);
+      void this.navigation.setRoot('Login');
+    }
+  }
+
+  protected abrirMenu(): void {
+    this.menu.open();
+  }
+  protected filtro(): void {
+    void this.actions.filtro();
+  }
+  protected abrirDashboard(): void {
+    void this.actions.abrirDashboard();
+  }
+  protected abrirListaAtividades(): void {
+    void this.actions.abrirListaAtividades();
+  }
+  protected HomePageSair(): void {
+    void this.actions.HomePageSair();
+  }
+}

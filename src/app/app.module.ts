@@ -1,9 +1,8 @@
 import { registerLocaleData } from '@angular/common';
 import localePt from '@angular/common/locales/pt';
-import { provideHttpClient, withFetch } from '@angular/common/http';
 import { ApplicationConfig, LOCALE_ID, provideZonelessChangeDetection } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular';
 import { DATE_VOCABULARY, PT_BR_DATE_VOCABULARY } from './date-vocabulary';
+import { provideIonic } from './ionic';
 
 registerLocaleData(localePt, 'pt-BR');
 
@@ -15,8 +14,7 @@ registerLocaleData(localePt, 'pt-BR');
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
-    provideHttpClient(withFetch()),
-    provideIonicAngular({ mode: 'md', useSetInputAPI: true }),
+    provideIonic({ mode: 'md', useSetInputAPI: true }),
     { provide: LOCALE_ID, useValue: 'pt-BR' },
     { provide: DATE_VOCABULARY, useValue: PT_BR_DATE_VOCABULARY },
   ],

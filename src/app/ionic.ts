@@ -5,15 +5,18 @@ import {
   makeEnvironmentProviders,
   provideAppInitializer,
 } from '@angular/core';
-import type { IonicConfig } from '@ionic/core';
-import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
-import { initialize } from '@ionic/core/components';
+import { ConfigToken } from '@ionic/angular/config';
+import type { IonicConfig } from '@ionic/core/components';
+import { initialize } from './ionic-core-initialize';
 
 /**
- * What the stock provideIonicAngular sets up, less the parts this app never uses eagerly: it always registers the
- * modal and popover controllers and a router input binder that drags all of @angular/router into the first bundle.
- * The app has no router, and the modal controller is provided where a modal is first opened. This leans on
- * @ionic/angular/common, so Ionic is pinned and scripts/ionic-internals.test.ts fails if the stock provider changes.
+ * What the stock provideIonicAngular sets up, less what the first screen must not carry. The stock one always
+ * registers the modal and popover controllers and a router input binder that drags all of @angular/router in, and
+ * it imports Ionic's two barrels (`@ionic/angular/common`, `@ionic/core/components`): whatever any lazy screen uses
+ * through a barrel lands in the first bundle once the first bundle imports that barrel. So this takes the config
+ * token from its own entry point and `initialize` from its own module; the nav gets its delegate from nav.ts, and the
+ * modal controller is provided where a modal is first opened (modal-controller.ts). Ionic is pinned and
+ * scripts/ionic-internals.test.ts fails if these internals move.
  */
 export function provideIonic(config: IonicConfig & { useSetInputAPI?: boolean }): EnvironmentProviders {
   return makeEnvironmentProviders([
@@ -23,6 +26,5 @@ export function provideIonic(config: IonicConfig & { useSetInputAPI?: boolean })
       inject(DOCUMENT).documentElement.classList.add('ion-ce');
       initialize(config);
     }),
-    AngularDelegate,
   ]);
 }

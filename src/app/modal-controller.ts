@@ -1,2 +1,17 @@
-// Loaded with the first modal, so the first screen does not carry the modal machinery.
-export { ModalController } from '@ionic/angular';
+import { EnvironmentInjector, Injectable, Injector, inject } from '@angular/core';
+import { AngularDelegate } from '@ionic/angular/common';
+import { ModalController as IonicModalController } from '@ionic/angular/modal-controller';
+
+/**
+ * Loaded with the first modal, so the first screen carries neither the modal machinery nor Ionic's delegate. The
+ * app's Ionic set-up (ionic.ts) registers neither, so both are provided here, once for the whole app.
+ */
+@Injectable({
+  providedIn: 'root',
+  useFactory: () =>
+    Injector.create({
+      providers: [AngularDelegate, IonicModalController],
+      parent: inject(EnvironmentInjector),
+    }).get(IonicModalController),
+})
+export class ModalController extends IonicModalController {}

@@ -1,8 +1,12 @@
-import { Injectable, Injector, inject } from '@angular/core';
-import type { IonNav, ModalController } from '@ionic/angular';
+import { Injectable, Injector, inject, type Type } from '@angular/core';
 import { FULL_SCREENS, MODAL_SCREENS, type FullScreen, type ModalScreen } from './pages';
 
 export type NavParams = Record<string, unknown>;
+
+/** The part of the shell's `ion-nav` that the app uses. */
+export interface NavStack {
+  setRoot(component: Type<unknown>, params?: NavParams): Promise<unknown>;
+}
 
 /**
  * The one navigation stack. Full screens always replace the root; details open as modals that stack and close back
@@ -11,11 +15,11 @@ export type NavParams = Record<string, unknown>;
 @Injectable({ providedIn: 'root' })
 export class Navigation {
   private readonly injector = inject(Injector);
-  private nav: IonNav | undefined;
+  private nav: NavStack | undefined;
   private pending: (() => void) | undefined;
 
   /** Called once by the shell when its `ion-nav` exists. */
-  attach(nav: IonNav): void {
+  attach(nav: NavStack): void {
     this.nav = nav;
     this.pending?.();
     this.pending = undefined;
@@ -32,9 +36,13 @@ export class Navigation {
    * A failure here only means that it loads when it is opened.
    */
   prefetch(screen: FullScreen): void {
-    const load = () => void FULL_SCREENS[screen]().catch(() => undefined);
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 2000 });
-    else setTimeout(load, 0);
+    this.whenIdle(() => void FULL_SCREENS[screen]().catch(() => undefined));
+  }
+
+  /** Runs `work` once the page is idle (at the latest after 2 s), where code can be fetched without delaying it. */
+  whenIdle(work: () => void): void {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
+    else setTimeout(work, 0);
   }
 
   /** Opens a modal screen and resolves when it has been dismissed. */

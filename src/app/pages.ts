@@ -1,11 +1,14 @@
 import type { Type } from '@angular/core';
+import { Login } from '../pages/login/login.page';
 
 /**
  * Every screen is loaded on first use, so only the shell and the login screen sit in the first bundle.
  * Full screens are always set as the navigation root; modal screens open over the current one.
+ * The login screen is the first screen of every new user: loading it lazily costs one more round trip before
+ * anything shows, and more bytes in total than it saves, so it comes with the shell.
  */
 export const FULL_SCREENS = {
-  Login: () => import('../pages/login/login.page').then((m) => m.Login),
+  Login: () => Promise.resolve(Login),
   Page1: () => import('../pages/page1/page1.page').then((m) => m.Page1),
   Perfil: () => import('../pages/perfil/perfil.page').then((m) => m.Perfil),
   TabAtividadePage: () => import('../pages/tab-atividade/tab-atividade.page').then((m) => m.TabAtividadePage),

@@ -1,11 +1,138 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  EnvironmentInjector,
+  inject,
+  signal,
+  type OnDestroy,
+  type WritableSignal,
+} from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { AppIcon } from '../../app/icons';
+import { Navigation } from '../../app/navigation';
+import { registrarNotificacoes } from '../../app/phone';
+import { ShellState } from '../../app/shell-state';
+import { environment } from '../../environments/environment';
+import { PLATFORM } from '../../providers/device/platform';
+import { Events } from '../../providers/events';
+import { LocalStore } from '../../providers/local-store';
+import { Toast } from '../../providers/toast';
+import type { BackOffice } from '../../providers/back-office';
+import { identidadeDoLogin } from './login-answer';
 
-/** Placeholder until this screen is built. */
+const INVALIDO = 'Login ou Senha Inválido';
+
+// Login screens alive at once (a sign-out while on the login screen briefly has two): the chrome comes back only
+// when the last one leaves, or the new login screen would be shown with the footer.
+let telasDeLogin = 0;
+
+/** Sign-in. Neither field is kept anywhere once the screen is left, and the password is never logged. */
 @Component({
   selector: 'app-login',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent],
-  template: `<ion-content class="ion-padding"><h2>Login</h2></ion-content>`,
+  imports: [IonHeader, IonToolbar, IonContent, IonButton, IonIcon, AppIcon],
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.css',
 })
-export class Login {}
+export class Login implements OnDestroy {
+  private readonly events = inject(Events);
+  private readonly store = inject(LocalStore);
+  private readonly navigation = inject(Navigation);
+  private readonly shell = inject(ShellState);
+  private readonly platform = inject(PLATFORM);
+  private readonly injector = inject(EnvironmentInjector);
+  private readonly toast = inject(Toast);
+  private saiu = false;
+
+  /** No value at all until typed into; emptied afterwards it is the empty text, which is sent as is. */
+  protected readonly login = signal<string | undefined>(undefined);
+  protected readonly senha = signal<string | undefined>(undefined);
+  protected readonly sloganVisivel = signal(false);
+  protected readonly slogan = environment.slogan;
+
+  constructor() {
+    telasDeLogin++;
+    this.events.publish('hideFooter', { isHidden: true });
+    // The sign-in's own code and the dashboard it leads to are fetched while the user types.
+    this.navigation.prefetch('Page1');
+    this.navigation.whenIdle(() => void this.backOffice().catch(() => undefined));
+  }
+
+  ionViewWillLeave(): void {
+    this.sair();
+  }
+
+  ngOnDestroy(): void {
+    this.sair();
+  }
+
+  protected valorDe(event: Event): string {
+    return (event.target as HTMLInputElement).value;
+  }
+
+  /** The clear button: the field then holds the empty text, which passes the checks and is sent as is. */
+  protected limpar(campo: WritableSignal<string | undefined>, input: HTMLInputElement): void {
+    campo.set('');
+    input.value = '';
+    input.focus();
+  }
+
+  toggleVisible(): void {
+    this.sloganVisivel.update((v) => !v);
+  }
+
+  Logar(login: string | undefined, password: string | undefined): void {
+    if (login === undefined) {
+      void this.MessageBoxTimer('Informe o Login!', 3000);
+      return;
+    }
+    if (password === undefined) {
+      void this.MessageBoxTimer('Informe a Senha!', 3000);
+      return;
+    }
+    this.backOffice().then(
+      (backOffice) =>
+        backOffice.efetuarLogin(login, password).subscribe({
+          next: (answer) => this.entrar(answer),
+          error: () => void this.MessageBoxTimer(INVALIDO, 3000),
+        }),
+      () => void this.MessageBoxTimer(INVALIDO, 3000),
+    );
+  }
+
+  /** The back-office client and the HTTP stack behind it stay out of the first screen's bundle. */
+  private async backOffice(): Promise<BackOffice> {
+    const { BackOffice } = await import('../../providers/back-office');
+    return this.injector.get(BackOffice);
+  }
+
+  MessageBoxTimer(message: string, ms: number): Promise<void> {
+    return this.toast.MessageBoxTimer(message, ms);
+  }
+
+  private entrar(answer: unknown): void {
+    const user = identidadeDoLogin(answer);
+    if (!user) {
+      void this.MessageBoxTimer(INVALIDO, 3000);
+      return;
+    }
+    // Not awaited: the store applies them in order, so the dashboard's first read sees them.
+    void this.store.set('PessoaID', String(user.idUsuario));
+    void this.store.set('PessoaNome', String(user.nmUsuario));
+    void this.store.set('usuario', { idUsuario: user.idUsuario, nmUsuario: user.nmUsuario });
+    this.shell.titulo.set('TARVO - Painel');
+    void this.navigation.setRoot('Page1', { nmPessoa: user.nmUsuario });
+    if (!this.platform.isDesktop) void registrarNotificacoes(this.injector, user.idUsuario);
+  }
+
+  private sair(): void {
+    if (this.saiu) return;
+    this.saiu = true;
+    telasDeLogin--;
+    if (telasDeLogin === 0) this.events.publish('hideFooter', { isHidden: false });
+  }
+}

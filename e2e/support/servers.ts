@@ -1,0 +1,32 @@
+// Asking the real servers directly, to compare what the app shows with what they hold.
+import { E2E_PORTS } from '../ports';
+
+const ACCESS_TOKEN = process.env.ACCESS_TOKEN ?? 'tarvo';
+const CLOUD_KEY = process.env.CLOUD_API_KEY ?? 'tarvo-demo-cloud-key-7f3c9a1e5b2d8c4f60';
+
+export const BACK_OFFICE = `http://127.0.0.1:${E2E_PORTS.backOffice}/NuvraService/BackOffice.svc/`;
+export const CLOUD_STORE = `http://127.0.0.1:${E2E_PORTS.cloudStore}/`;
+
+/** One back-office operation, as the app calls it. */
+export async function backOffice<T = unknown>(path: string): Promise<T> {
+  const r = await fetch(BACK_OFFICE + path, { headers: { 'x-access-token': ACCESS_TOKEN } });
+  if (!r.ok) throw new Error(`${path}: ${r.status}`);
+  return (await r.json()) as T;
+}
+
+/** Documents of a cloud collection whose `field` equals `value` (same JSON type). */
+export async function cloudDocs(
+  collection: string,
+  field: string,
+  value: unknown,
+): Promise<{ id: string; data: Record<string, unknown> }[]> {
+  const q = new URLSearchParams({ where: field, equals: JSON.stringify(value) });
+  const r = await fetch(`${CLOUD_STORE}v1/${collection}?${q}`, { headers: { 'x-api-key': CLOUD_KEY } });
+  if (!r.ok) throw new Error(`${collection}: ${r.status} ${await r.text()}`);
+  return ((await r.json()) as { docs: { id: string; data: Record<string, unknown> }[] }).docs;
+}
+
+/** An id no seeded user has and no earlier test used, for a user whose cloud record must not exist yet. */
+export function freshUserId(): number {
+  return 700_000 + Math.floor(Math.random() * 200_000);
+}
