@@ -41,6 +41,8 @@ async function semIndicador(page: Page): Promise<void> {
 }
 
 test.describe('follow-up report', () => {
+  // Tall enough for all nine cards at once: the list draws only the cards on screen.
+  test.use({ viewport: { width: 400, height: 1900 } });
   test('from the menu it asks for all plannings and any responsible, and colours each card by its own status', async ({
     page,
   }) => {
@@ -69,14 +71,14 @@ test.describe('follow-up report', () => {
     ];
     for (const [codigo, cor] of cores) {
       const borda = await cartao(page, codigo)
-        .locator('ion-card')
+        .locator('article.atividade')
         .evaluate((el) => {
           const s = getComputedStyle(el);
           return { cor: s.borderTopColor, largura: s.borderTopWidth };
         });
       expect(borda, codigo).toEqual({ cor, largura: '5px' });
     }
-    const fora = cartao(page, 'FORA-01').locator('ion-card');
+    const fora = cartao(page, 'FORA-01').locator('article.atividade');
     expect(await fora.evaluate((el) => getComputedStyle(el).borderTopWidth)).toBe('0px');
     await semIndicador(page);
     await expectAccessible(page, 'the follow-up report');

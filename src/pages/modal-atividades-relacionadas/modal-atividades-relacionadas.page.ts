@@ -1,11 +1,137 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonModalToken,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+  type RefresherCustomEvent,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons/components';
+import { close } from 'ionicons/icons';
+import type { atividade } from '../../dados/atividade';
+import type { Id } from '../../dados/ids';
+import { BackOffice } from '../../providers/back-office';
+import { telasDoCartao } from '../shared/abrir-telas';
+import { dialogosAtividade } from '../shared/dialogos-atividade/dialogos-atividade';
+import { carregadorAtividades, type Refresher } from '../shared/lista-atividades/carregador';
+import { ListaAtividades, SEM_BORDA } from '../shared/lista-atividades/lista-atividades.component';
 
-/** Placeholder until this screen is built. */
+addIcons({ close });
+
+/**
+ * The activities related to one activity. The modal has no status of its own: its cards carry no status colour, and
+ * its status alert preselects nothing. It loads its list whenever it becomes visible: on opening and each time a
+ * modal opened over it (a further related modal, the conversation, the attachments) closes.
+ */
 @Component({
   selector: 'app-modal-atividades-relacionadas',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent],
-  template: `<ion-content class="ion-padding"><h2>Relacionadas</h2></ion-content>`,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    ListaAtividades,
+  ],
+  template: `
+    <ion-header>
+      <ion-toolbar>
+        <ion-title>{{ titulo() }}</ion-title>
+        <ion-buttons slot="end">
+          <ion-button aria-label="Fechar" (click)="close()">
+            <ion-icon slot="icon-only" name="close" aria-hidden="true" />
+          </ion-button>
+        </ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content [scrollY]="false">
+      <ion-refresher slot="fixed" (ionRefresh)="doRefresh($event)">
+        <ion-refresher-content />
+      </ion-refresher>
+      <app-lista-atividades
+        [atividades]="atividades()"
+        [borda]="semBorda"
+        [contagemRelacionadas]="false"
+        (opcoes)="abrirOpcoes($event.idAtividade, $event.tipo)"
+        (relacionadas)="exibirAtividadeRelacionada($event.idAtividade, $event.cdAtividade)"
+        (conversa)="abrirDetalheAtividade($event)"
+        (anexos)="abrirAnexos($event)"
+        (checklist)="carregaCheckListAtividades($event.idAtividade)"
+      />
+    </ion-content>
+  `,
 })
-export class ModalAtividadesRelacionadasPage {}
+export class ModalAtividadesRelacionadasPage implements OnInit {
+  readonly idAtividade = input<Id>('');
+  readonly cdAtividade = input<string>('');
+  readonly idPessoa = input<Id>('');
+  readonly nmPessoa = input<string>('');
+
+  readonly titulo = computed(() => 'Relacionadas à ' + (this.cdAtividade() ?? ''));
+  readonly atividades = signal<atividade[]>([]);
+  readonly semBorda = SEM_BORDA;
+
+  private readonly modal = inject(IonModalToken, { optional: true });
+  private readonly backOffice = inject(BackOffice);
+  private readonly carregar = carregadorAtividades();
+  private readonly telas = telasDoCartao({ idPessoa: this.idPessoa, nmPessoa: this.nmPessoa });
+  readonly dialogos = dialogosAtividade('relacionadas', {
+    idPessoa: this.idPessoa,
+    recarregar: () => this.carregaAtividades(this.idAtividade()),
+  });
+
+  ngOnInit(): void {
+    this.carregaAtividades(this.idAtividade());
+  }
+
+  carregaAtividades(idAtividade: Id, refresher?: Refresher): void {
+    this.carregar(
+      this.backOffice.getAtividadesRelacionadas(idAtividade),
+      (lista) => this.atividades.set(lista),
+      refresher,
+    );
+  }
+
+  doRefresh(event: Event): void {
+    this.carregaAtividades(this.idAtividade(), (event as RefresherCustomEvent).target);
+  }
+
+  async close(): Promise<void> {
+    await this.modal?.dismiss();
+  }
+
+  abrirOpcoes(idAtividade: Id, tipo: string | undefined): Promise<void> {
+    return this.dialogos.abrirOpcoes(idAtividade, tipo);
+  }
+
+  carregaCheckListAtividades(idAtividade: Id): void {
+    this.dialogos.carregaCheckListAtividades(idAtividade);
+  }
+
+  // Whatever was opened over this modal may have changed what it shows: it becomes visible again, and reloads.
+  async exibirAtividadeRelacionada(idAtividade: Id, cdAtividade: string): Promise<void> {
+    await this.telas.exibirAtividadeRelacionada(idAtividade, cdAtividade);
+    this.carregaAtividades(this.idAtividade());
+  }
+
+  async abrirDetalheAtividade(a: atividade): Promise<void> {
+    await this.telas.abrirDetalheAtividade(a);
+    this.carregaAtividades(this.idAtividade());
+  }
+
+  async abrirAnexos(a: atividade): Promise<void> {
+    await this.telas.abrirAnexos(a);
+    this.carregaAtividades(this.idAtividade());
+  }
+}

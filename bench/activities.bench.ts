@@ -1,0 +1,212 @@
+// A tab of 1,000 activity cards beside one of 10, under 4x CPU slowdown: how long after the answer arrives the first
+// cards are on screen, and the longest frame while the list is scrolled from top to bottom. The back office's answer
+// is served by the browser itself (a Playwright route), so no seeded person is needed and nothing leaves the page.
+import { chromium, type Browser } from '@playwright/test';
+import { chromiumArgs, ensureChromium } from '../scripts/chromium.mjs';
+import { buildApp } from '../scripts/build-app.mjs';
+import { serveApp } from '../scripts/serve-app';
+import { median, round, type Figure } from './lib/figures';
+
+const APP_DIR = 'dist/bench-activities-app';
+const PORTS = { app: 28200, backOffice: 28201, cloudStore: 28202 };
+const RUNS = 3;
+const CPU_SLOWDOWN = 4;
+/**
+ * Scroll speed: the fastest fling a phone makes (Android's default maximum fling velocity, 8,000 dp/s), applied
+ * by elapsed time, so a slow frame makes the next one jump further and bring in more cards, as a real fling does.
+ */
+const SCROLL_PX_PER_S = 8000;
+const SCROLL_TIMEOUT_MS = 120_000;
+const PERSON = 57;
+
+const NAMES = [
+  'Revisar indicadores do trimestre',
+  'Contratar consultoria para o mapeamento completo dos processos administrativos das unidades regionais',
+  'Migrar servidores',
+  'Atualizar as estações de trabalho do setor financeiro e do atendimento ao público',
+];
+
+/** Records as the back office answers them, with the text lengths varying as real ones do. */
+export function activities(n: number): object[] {
+  return Array.from({ length: n }, (_, i) => {
+    const status = 1;
+    const late = i % 3 === 0;
+    return {
+      idAtividade: 100_000 + i,
+      cdAtividade: `BEN-${String(i + 1).padStart(4, '0')}`,
+      nmAtividade: `${NAMES[i % NAMES.length]} (${i + 1})`,
+      idStatusAtividade: status,
+      statusPrazo: i % 7 === 6 ? '' : late ? 'EM ATRASO' : 'NO PRAZO',
+      prazo: '15/03/2027',
+      qtdDiasAtraso: late ? (i % 40) + 1 : 0,
+      dtFimRealTexto: '',
+      nmUsuarioResponsavel: i % 5 === 0 ? '' : 'Maria Demo Silva',
+      nmObjetivo:
+        i % 2 ? 'Aumentar a eficiência operacional' : 'Melhorar a gestão das atividades e dos indicadores',
+      nmDepartamento: i % 2 ? 'Planejamento' : 'Tecnologia da Informação',
+      tipo: 'colaborador',
+      qtdComentarios: i % 4,
+      qtdAtividadesRelacionadas: i % 3,
+    };
+  });
+}
+
+interface Run {
+  firstCardsMs: number;
+  longestFrameMs: number;
+  scrollMs: number;
+  frames: number;
+  cardsInDom: number;
+}
+
+/** Marks, in the page, when the list answer arrived (whole body, by XHR or fetch) and when the first card was painted. */
+export const PAGE_PROBE = `(() => {
+  const marks = (window.__benchMarks = {});
+  const isList = (url) => /getAtividades\\/${PERSON},1,/.test(decodeURIComponent(String(url)));
+  const open = XMLHttpRequest.prototype.open;
+  XMLHttpRequest.prototype.open = function (method, url, ...rest) {
+    if (isList(url)) this.addEventListener('load', () => (marks.answer = performance.now()));
+    return open.call(this, method, url, ...rest);
+  };
+  const originalFetch = window.fetch.bind(window);
+  window.fetch = async (...args) => {
+    const response = await originalFetch(...args);
+    if (isList(args[0] instanceof Request ? args[0].url : args[0])) {
+      await response.clone().arrayBuffer();
+      marks.answer = performance.now();
+    }
+    return response;
+  };
+  new MutationObserver((_, observer) => {
+    if (marks.answer === undefined || !document.querySelector('app-atividades app-atividade-card')) return;
+    observer.disconnect();
+    // The frame that draws the cards runs its paint right after this animation frame.
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => (marks.firstCards = performance.now());
+      channel.port2.postMessage(0);
+    });
+  }).observe(document, { childList: true, subtree: true });
+})();`;
+
+/**
+ * Scrolls the shown list at SCROLL_PX_PER_S until its end stays reached, timing every frame. Written as page
+ * source: the test runner's transpiler would otherwise wrap the page functions in helpers the page lacks.
+ */
+export const SCROLL_SCRIPT = `new Promise((resolve, reject) => {
+  const host = document.querySelector('app-atividades cdk-virtual-scroll-viewport');
+  if (!host) return reject(new Error('no list to scroll'));
+  let last = 0, longest = 0, frames = 0, still = 0;
+  const start = performance.now();
+  const frame = (t) => {
+    if (last) longest = Math.max(longest, t - last);
+    last = t;
+    frames++;
+    const atEnd = host.scrollTop + host.clientHeight >= host.scrollHeight - 1;
+    // At the end, wait a few frames: measured heights may still grow the list.
+    still = atEnd ? still + 1 : 0;
+    if (still >= 5) return resolve({ longest, duration: t - start, frames });
+    if (t - start > ${SCROLL_TIMEOUT_MS}) return reject(new Error('scrolling did not reach the end'));
+    host.scrollTop = ((t - start) * ${SCROLL_PX_PER_S}) / 1000;
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})`;
+
+const NO_LOADING_ON_SCREEN = `!Array.from(document.querySelectorAll('ion-loading')).some((e) => !e.classList.contains('overlay-hidden'))`;
+
+async function runOnce(browser: Browser, n: number): Promise<Run> {
+  const context = await browser.newContext({ viewport: { width: 400, height: 800 }, locale: 'pt-BR' });
+  try {
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    const answer = JSON.stringify(activities(n));
+    await page.route(`http://127.0.0.1:${PORTS.backOffice}/**`, (route) => {
+      const path = decodeURIComponent(new URL(route.request().url()).pathname);
+      const headers = { 'access-control-allow-origin': '*', 'content-type': 'application/json' };
+      if (route.request().method() === 'OPTIONS') {
+        return route.fulfill({
+          status: 204,
+          headers: { ...headers, 'access-control-allow-headers': '*', 'access-control-allow-methods': 'GET' },
+        });
+      }
+      const body = path.includes(`getAtividades/${PERSON},1,`) ? answer : '[]';
+      return route.fulfill({ status: 200, headers, body });
+    });
+    // Nothing runs on the cloud store's port: its calls fail at once, as the shell allows.
+    await page.addInitScript(
+      ({ person }) => {
+        localStorage.setItem('PessoaID', JSON.stringify(String(person)));
+        localStorage.setItem('PessoaNome', JSON.stringify('Maria Demo Silva'));
+        localStorage.setItem('usuario', JSON.stringify({ idUsuario: person, nmUsuario: 'Maria Demo Silva' }));
+      },
+      { person: PERSON },
+    );
+    await page.addInitScript(PAGE_PROBE);
+    await page.goto(`http://127.0.0.1:${PORTS.app}/`);
+    const entry = page.locator('footer, ion-footer').getByRole('button', { name: 'Atividades' });
+    await entry.waitFor({ timeout: 30_000 }).catch((e: Error) => {
+      throw new Error(`${e.message}\npage errors: ${errors.join('\n') || 'none'}`);
+    });
+    // Warm the screen's code first, so the figure is the list's own work and not a chunk download.
+    await page.waitForTimeout(500);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await entry.click();
+    await page.waitForFunction('window.__benchMarks.firstCards !== undefined', undefined, {
+      timeout: 60_000,
+    });
+    const marks = await page.evaluate<{ answer: number; firstCards: number }>('window.__benchMarks');
+    // A dismissed overlay may stay in the DOM, hidden: wait until none is on screen.
+    await page.waitForFunction(NO_LOADING_ON_SCREEN, undefined, { timeout: 30_000 });
+    await page.waitForTimeout(300);
+    const scroll = await page.evaluate<{ longest: number; duration: number; frames: number }>(SCROLL_SCRIPT);
+    const cardsInDom = await page.locator('app-atividades app-atividade-card').count();
+    const lastCode = `BEN-${String(n).padStart(4, '0')}`;
+    if (!(await page.getByText(lastCode, { exact: true }).isVisible())) {
+      throw new Error(`the last card (${lastCode}) is not on screen after scrolling to the end`);
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    return {
+      firstCardsMs: marks.firstCards - marks.answer,
+      longestFrameMs: scroll.longest,
+      scrollMs: scroll.duration,
+      frames: scroll.frames,
+      cardsInDom,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+export async function benchActivities(): Promise<Figure[]> {
+  buildApp({
+    outDir: APP_DIR,
+    quiet: true,
+    settings: {
+      backOfficeBase: `http://127.0.0.1:${PORTS.backOffice}/`,
+      cloud: { databaseURL: `http://127.0.0.1:${PORTS.cloudStore}/` },
+    },
+  });
+  const app = await serveApp(APP_DIR, PORTS.app);
+  const browser = await chromium.launch({ executablePath: ensureChromium(), args: chromiumArgs });
+  try {
+    const figures: Figure[] = [];
+    for (const n of [1000, 10]) {
+      const runs: Run[] = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await runOnce(browser, n));
+      const m = (f: (r: Run) => number) => round(median(runs.map(f)));
+      figures.push(
+        { name: `activities_${n}_first_cards_after_answer`, value: m((r) => r.firstCardsMs), unit: 'ms' },
+        { name: `activities_${n}_scroll_longest_frame`, value: m((r) => r.longestFrameMs), unit: 'ms' },
+        { name: `activities_${n}_scroll_end_to_end`, value: m((r) => r.scrollMs), unit: 'ms' },
+        { name: `activities_${n}_cards_in_dom_at_end`, value: m((r) => r.cardsInDom), unit: 'cards' },
+      );
+    }
+    return figures;
+  } finally {
+    await browser.close();
+    await app.close();
+  }
+}

@@ -1,0 +1,121 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  effect,
+  inject,
+  input,
+  signal,
+  untracked,
+} from '@angular/core';
+import { IonContent, IonRefresher, IonRefresherContent, type RefresherCustomEvent } from '@ionic/angular';
+import type { atividade } from '../../dados/atividade';
+import type { Id } from '../../dados/ids';
+import { BackOffice } from '../../providers/back-office';
+import { telasDoCartao } from '../shared/abrir-telas';
+import { dialogosAtividade } from '../shared/dialogos-atividade/dialogos-atividade';
+import { carregadorAtividades, type Refresher } from '../shared/lista-atividades/carregador';
+import { ListaAtividades, type BordaCartao } from '../shared/lista-atividades/lista-atividades.component';
+
+/**
+ * The person's activities of one status. The tabs screen holds one per status and tells it each time its tab is
+ * selected; every such entry, a pull-to-refresh and a successful status change load the list again.
+ */
+@Component({
+  selector: 'app-atividades',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonContent, IonRefresher, IonRefresherContent, ListaAtividades],
+  styles: `
+    :host {
+      display: flex;
+      flex-direction: column;
+      height: 100%;
+    }
+    ion-content {
+      flex: 1;
+    }
+  `,
+  template: `
+    <ion-content [scrollY]="false">
+      <ion-refresher slot="fixed" (ionRefresh)="doRefresh($event)">
+        <ion-refresher-content />
+      </ion-refresher>
+      <app-lista-atividades
+        [atividades]="atividades()"
+        [borda]="borda()"
+        (opcoes)="abrirOpcoes($event.idAtividade, $event.tipo)"
+        (relacionadas)="exibirAtividadeRelacionada($event.idAtividade, $event.cdAtividade)"
+        (conversa)="abrirDetalheAtividade($event)"
+        (anexos)="abrirAnexos($event)"
+        (checklist)="carregaCheckListAtividades($event.idAtividade)"
+      />
+    </ion-content>
+  `,
+})
+export class AtividadesPage {
+  readonly idPessoa = input<Id>('');
+  readonly idStatusAtividade = input<Id>('');
+  /** "0" for all plannings, or the chosen planning ids (never empty: the tabs screen turns that into "0"). */
+  readonly idPlanejamentos = input<readonly Id[] | string>('0');
+  readonly flResponsavel = input<string>('0');
+  readonly nmPessoa = input<string>('');
+  /** Counts the selections of this page's tab; each new value is an entry, and loads the list. */
+  readonly entrada = input(1);
+
+  readonly atividades = signal<atividade[]>([]);
+  /** Every card of a tab wears the tab's colour. */
+  readonly borda = computed<BordaCartao>(() => {
+    const status = this.idStatusAtividade();
+    return () => status;
+  });
+
+  private readonly backOffice = inject(BackOffice);
+  private readonly carregar = carregadorAtividades();
+  private readonly telas = telasDoCartao({ idPessoa: this.idPessoa, nmPessoa: this.nmPessoa });
+  readonly dialogos = dialogosAtividade('lista', {
+    idPessoa: this.idPessoa,
+    statusAtual: this.idStatusAtividade,
+    recarregar: () => this.carregaAtividades(this.idPessoa(), this.idStatusAtividade()),
+  });
+
+  constructor() {
+    effect(() => {
+      this.entrada();
+      untracked(() => this.carregaAtividades(this.idPessoa(), this.idStatusAtividade()));
+    });
+  }
+
+  carregaAtividades(idPessoa: Id, idStatusAtividade: Id, refresher?: Refresher): void {
+    const pedido = this.backOffice.getAtividades(
+      idPessoa,
+      idStatusAtividade,
+      this.idPlanejamentos(),
+      this.flResponsavel(),
+    );
+    this.carregar(pedido, (lista) => this.atividades.set(lista), refresher);
+  }
+
+  doRefresh(event: Event): void {
+    this.carregaAtividades(this.idPessoa(), this.idStatusAtividade(), (event as RefresherCustomEvent).target);
+  }
+
+  abrirOpcoes(idAtividade: Id, tipo: string | undefined): Promise<void> {
+    return this.dialogos.abrirOpcoes(idAtividade, tipo);
+  }
+
+  carregaCheckListAtividades(idAtividade: Id): void {
+    this.dialogos.carregaCheckListAtividades(idAtividade);
+  }
+
+  exibirAtividadeRelacionada(idAtividade: Id, cdAtividade: string): Promise<void> {
+    return this.telas.exibirAtividadeRelacionada(idAtividade, cdAtividade);
+  }
+
+  abrirDetalheAtividade(a: atividade): Promise<void> {
+    return this.telas.abrirDetalheAtividade(a);
+  }
+
+  abrirAnexos(a: atividade): Promise<void> {
+    return this.telas.abrirAnexos(a);
+  }
+}

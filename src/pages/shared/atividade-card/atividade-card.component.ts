@@ -1,0 +1,188 @@
+import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
+import type { atividade } from '../../../dados/atividade';
+import type { Id } from '../../../dados/ids';
+import { statusInfo } from '../../../dados/status-catalogo';
+import { IconeSvg } from './icone.component';
+import { ICONES_CARTAO } from './icones';
+import { linhaPrazo, objetivoDepartamento, responsavel } from './linha-prazo';
+
+/**
+ * One activity as a card. Every screen that lists activities shows this card and differs only by its inputs: which
+ * status colours the top border (the tab's, the record's own, or none) and whether the related button shows a count.
+ * The card does nothing itself: each control emits the record and the screen decides.
+ *
+ * Built from plain elements in the look of the framework's card: lists create cards as they scroll, and a card of
+ * framework elements (a shadow root per button and icon) costs several times more to create and to paint.
+ */
+@Component({
+  selector: 'app-atividade-card',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IconeSvg],
+  styles: `
+    :host {
+      display: block;
+    }
+    .atividade {
+      margin: 8px 10px;
+      padding: 10px 12px 4px;
+      border-radius: 4px;
+      background: var(--ion-card-background, var(--ion-item-background, var(--ion-background-color, #fff)));
+      color: var(--ion-text-color, #000);
+      box-shadow:
+        0 3px 1px -2px rgba(0, 0, 0, 0.2),
+        0 2px 2px 0 rgba(0, 0, 0, 0.14),
+        0 1px 5px 0 rgba(0, 0, 0, 0.12);
+    }
+    .atividade.aguardando,
+    .atividade.iniciado,
+    .atividade.empausa,
+    .atividade.concluido {
+      border-top: 5px solid var(--cor-status);
+    }
+    .cabecalho {
+      display: flex;
+      align-items: center;
+      justify-content: space-between;
+    }
+    .codigo {
+      font-size: 0.95rem;
+    }
+    .nome {
+      margin: 2px 0 6px;
+      font-size: 1rem;
+      font-weight: 700;
+      overflow-wrap: anywhere;
+    }
+    p {
+      display: flex;
+      align-items: flex-start;
+      gap: 6px;
+      margin: 3px 0;
+      font-size: 0.875rem;
+      overflow-wrap: anywhere;
+    }
+    p .icone {
+      margin-top: 0.15em;
+    }
+    .verde {
+      color: #2e7d32;
+    }
+    .vermelho {
+      color: #c62828;
+    }
+    button {
+      display: inline-flex;
+      align-items: center;
+      gap: 4px;
+      min-height: 36px;
+      min-width: 36px;
+      justify-content: center;
+      margin: 0;
+      padding: 4px 8px;
+      border: 0;
+      border-radius: 4px;
+      background: transparent;
+      color: var(--ion-color-primary, #733f87);
+      font: inherit;
+      font-size: 0.8rem;
+      cursor: pointer;
+      -webkit-tap-highlight-color: transparent;
+    }
+    button:active {
+      background: rgba(var(--ion-color-primary-rgb, 115, 63, 135), 0.14);
+    }
+    button:focus-visible {
+      outline: 2px solid var(--ion-color-primary, #733f87);
+      outline-offset: 1px;
+    }
+    button .icone {
+      font-size: 1.15rem;
+    }
+    .mais {
+      margin: -6px -8px -6px 0;
+      color: var(--ion-color-dark, #222);
+    }
+    .mais .icone {
+      font-size: 1.9rem;
+    }
+    .botoes {
+      display: flex;
+      justify-content: flex-end;
+      flex-wrap: wrap;
+    }
+  `,
+  template: `
+    @let a = atividade();
+    <article class="atividade" [class]="classeStatus()" [style.--cor-status]="corStatus()">
+      <div class="cabecalho">
+        <strong class="codigo">{{ a.cdAtividade }}</strong>
+        <button type="button" class="mais" aria-label="Opções" (click)="opcoes.emit(a)">
+          <svg [appIcone]="icones.mais"></svg>
+        </button>
+      </div>
+      <h2 class="nome">{{ a.nmAtividade }}</h2>
+      @if (prazo(); as p) {
+        <p class="prazo" [class]="p.cor"><svg [appIcone]="icones.prazo"></svg>{{ p.texto }}</p>
+      }
+      <p class="responsavel"><svg [appIcone]="icones.responsavel"></svg>{{ nomeResponsavel() }}</p>
+      <p class="objetivo"><svg [appIcone]="icones.objetivo"></svg>{{ objetivo() }}</p>
+      <div class="botoes">
+        <button
+          type="button"
+          class="relacionadas"
+          [attr.aria-label]="rotuloRelacionadas()"
+          (click)="relacionadas.emit(a)"
+        >
+          @if (contagemRelacionadas()) {
+            <span class="contagem">{{ a.qtdAtividadesRelacionadas ?? 0 }}</span>
+          }
+          <svg [appIcone]="icones.relacionadas"></svg>
+        </button>
+        <button
+          type="button"
+          class="conversa"
+          [attr.aria-label]="'Comentários: ' + (a.qtdComentarios ?? 0)"
+          (click)="conversa.emit(a)"
+        >
+          <span class="contagem">{{ a.qtdComentarios ?? 0 }}</span>
+          <svg [appIcone]="icones.conversa"></svg>
+        </button>
+        <button type="button" class="ranking" aria-label="Classificação">
+          <svg [appIcone]="icones.ranking"></svg>
+        </button>
+        <button type="button" class="anexos" aria-label="Anexos" (click)="anexos.emit(a)">
+          <svg [appIcone]="icones.anexos"></svg>
+        </button>
+        <button type="button" class="checklist" aria-label="Checklist" (click)="checklist.emit(a)">
+          <svg [appIcone]="icones.checklist"></svg>
+        </button>
+      </div>
+    </article>
+  `,
+})
+export class AtividadeCard {
+  readonly atividade = input.required<atividade>();
+  /** The status whose card class and colour the card carries; null: no class, no coloured border. */
+  readonly statusBorda = input<Id | null | undefined>(null);
+  /** Whether the related-activities button shows its count beside the link icon. */
+  readonly contagemRelacionadas = input(true);
+
+  readonly opcoes = output<atividade>();
+  readonly relacionadas = output<atividade>();
+  readonly conversa = output<atividade>();
+  readonly anexos = output<atividade>();
+  readonly checklist = output<atividade>();
+
+  readonly icones = ICONES_CARTAO;
+  private readonly status = computed(() => statusInfo(this.statusBorda()));
+  readonly classeStatus = computed(() => this.status()?.classeCard ?? '');
+  readonly corStatus = computed(() => this.status()?.cor ?? null);
+  readonly prazo = computed(() => linhaPrazo(this.atividade()));
+  readonly nomeResponsavel = computed(() => responsavel(this.atividade()));
+  readonly objetivo = computed(() => objetivoDepartamento(this.atividade()));
+  readonly rotuloRelacionadas = computed(() =>
+    this.contagemRelacionadas()
+      ? 'Atividades relacionadas: ' + (this.atividade().qtdAtividadesRelacionadas ?? 0)
+      : 'Atividades relacionadas',
+  );
+}
