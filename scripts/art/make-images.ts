@@ -24,6 +24,8 @@ const logoMark = (size: number) => `
 
 export const ART: Art[] = [
   { file: 'src/assets/icon/logo.png', width: 512, height: 512, svg: logoMark(512), transparent: true },
+  // The tab's icon: the browser fetches it with the first screen, so it is the small one.
+  { file: 'src/assets/icon/favicon.png', width: 32, height: 32, svg: logoMark(32), transparent: true },
   {
     file: 'src/assets/imgs/logo.png',
     width: 480,
@@ -53,11 +55,11 @@ export const ART: Art[] = [
   },
   {
     file: 'src/assets/imgs/bg_tarvo_5.png',
-    // Drawn at half size: it is stretched to cover the screen, and its soft shapes lose nothing, but the file
-    // weighs a quarter as much.
-    width: 360,
-    height: 640,
-    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="360" height="640" viewBox="0 0 720 1280">
+    // Drawn at a tenth of a phone screen: it is stretched to cover it, its soft shapes lose nothing, and the file
+    // stays a few kilobytes, off the first screen's critical path.
+    width: 72,
+    height: 128,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="72" height="128" viewBox="0 0 720 1280">
       <defs><linearGradient id="g" x1="0" y1="0" x2="0.4" y2="1">
         <stop offset="0" stop-color="#f3edf6"/><stop offset="1" stop-color="#e4ecfb"/></linearGradient></defs>
       <rect width="720" height="1280" fill="url(#g)"/>

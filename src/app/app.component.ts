@@ -23,6 +23,7 @@ import { Navigation } from './navigation';
 import { deviceStartup } from './phone';
 import { ShellActions } from './shell-actions';
 import { ShellState } from './shell-state';
+import { pageSettled, whenSettled } from './page-settled';
 import { SideMenu } from './side-menu.component';
 import { UsuarioRecord, asUsuario } from './usuario-record';
 
@@ -50,6 +51,8 @@ export class MyApp implements AfterViewInit {
 
   protected readonly titulo = inject(ShellState).titulo;
   protected readonly footerIsHidden = signal(false);
+  /** The side menu sits off screen: it loads once the first screen has settled. */
+  protected readonly settled = pageSettled;
 
   constructor() {
     this.initializeApp();
@@ -61,10 +64,14 @@ export class MyApp implements AfterViewInit {
 
   /** Each step only starts its work; only the first screen waits, for the `usuario` read. */
   private initializeApp(): void {
-    void this.platform.ready().then(async () => (await deviceStartup(this.injector)).requestPermissions());
+    // A desktop browser has no permissions, status bar or splash screen: its first screen does not wait on that code.
+    const aparelho = this.platform.isDesktop
+      ? new Promise<void>((r) => whenSettled(r))
+      : this.platform.ready();
+    void aparelho.then(async () => (await deviceStartup(this.injector)).requestPermissions());
     this.events.subscribe('hideFooter', (payload) => this.footerIsHidden.set(payload?.['isHidden'] === true));
     void this.store.get<unknown>('usuario').then((stored) => this.abrirPrimeiraTela(stored));
-    void this.platform.ready().then(async () => (await deviceStartup(this.injector)).prepareScreen());
+    void aparelho.then(async () => (await deviceStartup(this.injector)).prepareScreen());
     this.actions.inicializarMenu();
     this.actions.lerIdentidade();
   }

@@ -1,4 +1,5 @@
 import { Injectable, Injector, inject, type Type } from '@angular/core';
+import { whenSettled } from './page-settled';
 import { FULL_SCREENS, MODAL_SCREENS, type FullScreen, type ModalScreen } from './pages';
 
 export type NavParams = Record<string, unknown>;
@@ -39,10 +40,9 @@ export class Navigation {
     this.whenIdle(() => void FULL_SCREENS[screen]().catch(() => undefined));
   }
 
-  /** Runs `work` once the page is idle (at the latest after 2 s), where code can be fetched without delaying it. */
+  /** Runs `work` once the first screen has loaded and the page is idle, where code can be fetched without delaying it. */
   whenIdle(work: () => void): void {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
-    else setTimeout(work, 0);
+    whenSettled(work);
   }
 
   /** Opens a modal screen and resolves when it has been dismissed. */
