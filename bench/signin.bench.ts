@@ -112,6 +112,7 @@ export async function benchSignin(): Promise<Figure[]> {
     return [
       { name: 'signin_to_dashboard_100ms_latency', value: round(s), unit: 'ms' },
       { name: 'signin_floor_two_round_trips_100ms_latency', value: round(f), unit: 'ms' },
+      { name: 'signin_ratio_to_floor', value: Math.round((s / f) * 1000) / 1000, unit: 'x' },
       { name: 'signin_over_floor', value: round(s - f), unit: 'ms' },
       { name: 'signin_goal_over_floor', value: GOAL_OVER_FLOOR_MS, unit: 'ms' },
     ];
