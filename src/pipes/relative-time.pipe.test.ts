@@ -8,8 +8,8 @@ const D = 24 * H;
 
 describe('relativeTime', () => {
   it.each([
-    [NOW, 'há 0 segundo'],
-    [NOW + 300, 'há 0 segundo'],
+    [NOW, 'agora'],
+    [NOW + 300, 'agora'],
     [NOW - 1 * S, 'há 1 segundo'],
     [NOW - 59 * S, 'há 59 segundos'],
     [NOW - 59.6 * S, 'há 1 minuto'],

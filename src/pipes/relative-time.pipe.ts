@@ -8,6 +8,8 @@ const MONTH = 30.44 * DAY;
 const YEAR = 365.25 * DAY;
 
 const format = new Intl.RelativeTimeFormat('pt-BR', { numeric: 'always' });
+// Only for the zero distance, which "always" words as "há 0 segundo": this one says "agora".
+const formatNow = new Intl.RelativeTimeFormat('pt-BR', { numeric: 'auto' });
 
 /**
  * Distance from a time to now in Portuguese words with the past or future marker ("há 5 minutos", "em 2 horas").
@@ -27,8 +29,8 @@ export function relativeTime(value: string | number | Date | null | undefined, n
   const diff = time - now;
   // Each step is chosen on the rounded figure, so 59.6 seconds reads "1 minuto" and never "60 segundos".
   const [amount, unit] = pick(Math.abs(diff));
-  // A zero distance reads as past ("há 0 segundo"): the moment has just happened.
-  return format.format(diff > 0 && amount > 0 ? amount : -amount, unit);
+  if (amount === 0) return formatNow.format(0, unit);
+  return format.format(diff > 0 ? amount : -amount, unit);
 }
 
 function pick(abs: number): [number, Intl.RelativeTimeFormatUnit] {
