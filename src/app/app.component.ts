@@ -64,10 +64,9 @@ export class MyApp implements AfterViewInit {
 
   /** Each step only starts its work; only the first screen waits, for the `usuario` read. */
   private initializeApp(): void {
-    // A desktop browser has no permissions, status bar or splash screen: its first screen does not wait on that code.
-    const aparelho = this.platform.isDesktop
-      ? new Promise<void>((r) => whenSettled(r))
-      : this.platform.ready();
+    // The phone's permissions, status bar and splash screen wait until the first screen has painted: that screen is
+    // what the splash gives way to, and its first paint must not wait on this code.
+    const aparelho = this.platform.ready().then(() => new Promise<void>((r) => whenSettled(r)));
     void aparelho.then(async () => (await deviceStartup(this.injector)).requestPermissions());
     this.events.subscribe('hideFooter', (payload) => this.footerIsHidden.set(payload?.['isHidden'] === true));
     void this.store.get<unknown>('usuario').then((stored) => this.abrirPrimeiraTela(stored));
