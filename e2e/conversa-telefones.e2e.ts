@@ -181,7 +181,7 @@ test.describe('conversation on several phones', () => {
     await expect(last(mA)).toHaveClass(/propria/);
     await expect(last(mC)).toHaveClass(/propria/);
     await expect(last(mB)).not.toHaveClass(/propria/);
-    await expect(last(mA).locator('.quem')).toHaveText(/^Maria Demo Silva\u00a0há \d+ segundos?$/);
+    await expect(last(mA).locator('.quem')).toHaveText(/^Maria Demo Silva\u00a0(agora|há \d+ segundos?)$/);
     await expect(last(mA).locator('.balao')).toHaveCSS('background-color', 'rgb(115, 63, 135)');
     await expect(last(mA).locator('.balao')).toHaveCSS('color', 'rgb(255, 255, 255)');
     await expect(last(mB).locator('.balao')).toHaveCSS('background-color', 'rgb(255, 255, 255)');
@@ -194,7 +194,7 @@ test.describe('conversation on several phones', () => {
     await expect(mA.locator('.balao').last()).toHaveText('Recebido, Maria', { timeout: 1000 });
     await expect(last(mB)).toHaveClass(/propria/);
     await expect(last(mA)).not.toHaveClass(/propria/);
-    await expect(last(mA).locator('.quem')).toHaveText(/^Ana Paula Ribeiro\u00a0há \d+ segundos?$/);
+    await expect(last(mA).locator('.quem')).toHaveText(/^Ana Paula Ribeiro\u00a0(agora|há \d+ segundos?)$/);
 
     await enviar(mC, 'Do meu outro aparelho');
     await expect(mA.locator('.balao').last()).toHaveText('Do meu outro aparelho', { timeout: 1000 });

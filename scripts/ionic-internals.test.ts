@@ -28,4 +28,12 @@ describe('Ionic internals the app relies on', () => {
     expect(stock).toContain("doc.documentElement.classList.add('ion-ce');");
     expect(stock).toContain('initialize(config);');
   });
+
+  it("still loads the nav's swipe-back gesture from the file the first bundle carries", () => {
+    const nav = readFileSync('node_modules/@ionic/core/components/ion-nav.js', 'utf8');
+    expect(nav).toContain('import("./p-CaLdTi8C.js")');
+    expect(readFileSync('node_modules/@ionic/core/components/p-CaLdTi8C.js', 'utf8')).toContain(
+      'createSwipeBackGesture',
+    );
+  });
 });

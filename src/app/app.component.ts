@@ -7,7 +7,6 @@ import {
   viewChild,
   type AfterViewInit,
 } from '@angular/core';
-import { IonApp } from '@ionic/angular/ion-app';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -16,6 +15,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { PLATFORM } from '../providers/device/platform';
 import { Events } from '../providers/events';
 import { LocalStore } from '../providers/local-store';
+import { AppElement } from './app-element';
 import { AppIcon } from './icons';
 import { AppNav } from './nav';
 import { MenuHandle } from './menu-handle';
@@ -34,7 +34,7 @@ import { UsuarioRecord, asUsuario } from './usuario-record';
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonHeader, IonToolbar, IonTitle, IonButton, IonIcon, AppIcon, AppNav, SideMenu],
+  imports: [AppElement, IonHeader, IonToolbar, IonTitle, IonButton, IonIcon, AppIcon, AppNav, SideMenu],
   templateUrl: './app.component.html',
   styleUrl: './app.component.css',
 })

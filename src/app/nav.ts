@@ -12,6 +12,7 @@ import {
   type Type,
 } from '@angular/core';
 import { defineCustomElement } from '@ionic/core/components/ion-nav.js';
+import './ionic-nav-gesture';
 
 /** The stack's page lifecycle, delivered as DOM events on each page; bound to the screen's methods of that name. */
 const LIFECYCLE = [

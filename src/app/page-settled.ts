@@ -12,10 +12,33 @@ function loaded(): Promise<void> {
   return new Promise((resolve) => addEventListener('load', () => resolve(), { once: true }));
 }
 
-/** After the next frame has been painted: the load event comes before the paint of what it loaded. */
+/** The longest the wait for the first paint may take: a page opened in a background tab paints only when shown. */
+const PAINT_WAIT_MS = 3000;
+
+/**
+ * After the browser has reported the first contentful paint. The load event comes before the paint of what it
+ * loaded, and a couple of animation frames prove nothing where frames are drawn on demand. Without paint timing,
+ * two animation frames are the best guess.
+ */
 function painted(): Promise<void> {
-  if (typeof requestAnimationFrame !== 'function') return Promise.resolve();
-  return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+  const types =
+    typeof PerformanceObserver === 'function' ? PerformanceObserver.supportedEntryTypes : undefined;
+  if (!types?.includes('paint')) {
+    if (typeof requestAnimationFrame !== 'function') return Promise.resolve();
+    return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+  }
+  return new Promise((resolve) => {
+    const done = () => {
+      observer.disconnect();
+      clearTimeout(timer);
+      resolve();
+    };
+    const observer = new PerformanceObserver((list) => {
+      if (list.getEntriesByName('first-contentful-paint').length) done();
+    });
+    const timer = setTimeout(done, PAINT_WAIT_MS);
+    observer.observe({ type: 'paint', buffered: true });
+  });
 }
 
 function idle(): Promise<void> {
