@@ -54,6 +54,8 @@ export function activities(n: number): object[] {
 interface Run {
   firstCardsMs: number;
   longestFrameMs: number;
+  p99FrameMs: number;
+  framesOver50: number;
   scrollMs: number;
   frames: number;
   cardsInDom: number;
@@ -96,16 +98,25 @@ export const PAGE_PROBE = `(() => {
 export const SCROLL_SCRIPT = `new Promise((resolve, reject) => {
   const host = document.querySelector('app-atividades cdk-virtual-scroll-viewport');
   if (!host) return reject(new Error('no list to scroll'));
-  let last = 0, longest = 0, frames = 0, still = 0;
+  let last = 0, longest = 0, frames = 0, still = 0, over = 0;
+  const deltas = [];
   const start = performance.now();
   const frame = (t) => {
-    if (last) longest = Math.max(longest, t - last);
+    if (last) {
+      longest = Math.max(longest, t - last);
+      deltas.push(t - last);
+      if (t - last > 50) over++;
+    }
     last = t;
     frames++;
     const atEnd = host.scrollTop + host.clientHeight >= host.scrollHeight - 1;
     // At the end, wait a few frames: measured heights may still grow the list.
     still = atEnd ? still + 1 : 0;
-    if (still >= 5) return resolve({ longest, duration: t - start, frames });
+    if (still >= 5) {
+      deltas.sort((a, b) => a - b);
+      const p99 = deltas.length ? deltas[Math.min(deltas.length - 1, Math.floor(deltas.length * 0.99))] : 0;
+      return resolve({ longest, duration: t - start, frames, over, p99 });
+    }
     if (t - start > ${SCROLL_TIMEOUT_MS}) return reject(new Error('scrolling did not reach the end'));
     host.scrollTop = ((t - start) * ${SCROLL_PX_PER_S}) / 1000;
     requestAnimationFrame(frame);
@@ -161,7 +172,13 @@ async function runOnce(browser: Browser, n: number): Promise<Run> {
     // A dismissed overlay may stay in the DOM, hidden: wait until none is on screen.
     await page.waitForFunction(NO_LOADING_ON_SCREEN, undefined, { timeout: 30_000 });
     await page.waitForTimeout(300);
-    const scroll = await page.evaluate<{ longest: number; duration: number; frames: number }>(SCROLL_SCRIPT);
+    const scroll = await page.evaluate<{
+      longest: number;
+      duration: number;
+      frames: number;
+      over: number;
+      p99: number;
+    }>(SCROLL_SCRIPT);
     const cardsInDom = await page.locator('app-atividades app-atividade-card').count();
     const lastCode = `BEN-${String(n).padStart(4, '0')}`;
     if (!(await page.getByText(lastCode, { exact: true }).isVisible())) {
@@ -171,6 +188,8 @@ async function runOnce(browser: Browser, n: number): Promise<Run> {
     return {
       firstCardsMs: marks.firstCards - marks.answer,
       longestFrameMs: scroll.longest,
+      p99FrameMs: scroll.p99,
+      framesOver50: scroll.over,
       scrollMs: scroll.duration,
       frames: scroll.frames,
       cardsInDom,
@@ -200,6 +219,8 @@ export async function benchActivities(): Promise<Figure[]> {
       figures.push(
         { name: `activities_${n}_first_cards_after_answer`, value: m((r) => r.firstCardsMs), unit: 'ms' },
         { name: `activities_${n}_scroll_longest_frame`, value: m((r) => r.longestFrameMs), unit: 'ms' },
+        { name: `activities_${n}_scroll_p99_frame`, value: m((r) => r.p99FrameMs), unit: 'ms' },
+        { name: `activities_${n}_scroll_frames_over_50ms`, value: m((r) => r.framesOver50), unit: 'frames' },
         { name: `activities_${n}_scroll_end_to_end`, value: m((r) => r.scrollMs), unit: 'ms' },
         { name: `activities_${n}_cards_in_dom_at_end`, value: m((r) => r.cardsInDom), unit: 'cards' },
       );

@@ -16,6 +16,8 @@ export class AlturasMedidasStrategy implements VirtualScrollStrategy {
   readonly scrolledIndexChange = this.indice.pipe(distinctUntilChanged());
   private viewport: CdkVirtualScrollViewport | null = null;
   private observador: ResizeObserver | null = null;
+  /** The index each observed row element showed when it was last observed. */
+  private observadas = new WeakMap<Element, number>();
   readonly alturas: Alturas;
 
   constructor(
@@ -37,6 +39,7 @@ export class AlturasMedidasStrategy implements VirtualScrollStrategy {
   detach(): void {
     this.observador?.disconnect();
     this.observador = null;
+    this.observadas = new WeakMap();
     this.viewport = null;
   }
 
@@ -57,9 +60,16 @@ export class AlturasMedidasStrategy implements VirtualScrollStrategy {
   onContentRendered(): void {
     const observador = this.observador;
     if (!observador) return;
-    // A view reused for another index keeps its element: observing anew reports its size for the new index.
-    observador.disconnect();
-    for (const el of this.linhasRenderizadas()) observador.observe(el);
+    // Only rows showing a new index are observed anew: a view reused for another index keeps its element, and
+    // observing it again reports its size for that index. Re-observing every row would report all of them in every
+    // frame that brings one in, for nothing.
+    for (const el of this.linhasRenderizadas()) {
+      const i = Number(el.getAttribute(ATRIBUTO_INDICE));
+      if (this.observadas.get(el) === i) continue;
+      if (this.observadas.has(el)) observador.unobserve(el);
+      observador.observe(el);
+      this.observadas.set(el, i);
+    }
   }
 
   onRenderedOffsetChanged(): void {}
