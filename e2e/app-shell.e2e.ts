@@ -14,6 +14,8 @@ test.describe('web shell', () => {
     await expect(page.locator('meta[name="viewport"]')).toHaveAttribute('content', /user-scalable=no/);
     await expect(page.locator('meta[name="format-detection"]')).toHaveAttribute('content', 'telephone=no');
 
+    // Linked once the first screen has painted, for installing the page as a web app.
+    await expect(page.locator('link[rel="manifest"]')).toHaveAttribute('href', 'manifest.webmanifest');
     const manifest = await (await request.get('manifest.webmanifest')).json();
     expect(manifest).toMatchObject({
       display: 'standalone',

@@ -7,6 +7,7 @@ import {
   viewChild,
   type AfterViewInit,
 } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -17,6 +18,7 @@ import { Events } from '../providers/events';
 import { LocalStore } from '../providers/local-store';
 import { AppElement } from './app-element';
 import { AppIcon } from './icons';
+import { linkWebManifest } from './web-manifest';
 import { AppNav } from './nav';
 import { MenuHandle } from './menu-handle';
 import { Navigation } from './navigation';
@@ -55,6 +57,7 @@ export class MyApp implements AfterViewInit {
   protected readonly settled = pageSettled;
 
   constructor() {
+    linkWebManifest(inject(DOCUMENT));
     this.initializeApp();
   }
 

@@ -53,7 +53,10 @@ const settled = loaded()
   .then(idle)
   .then(() => pageSettled.set(true));
 
-/** Runs `work` once the page has settled (see pageSettled). */
+/**
+ * Runs `work` once the page has settled (see pageSettled), each piece of work in an idle moment of its own: run
+ * together they would make one long task just as the user starts to type.
+ */
 export function whenSettled(work: () => void): void {
-  void settled.then(work);
+  void settled.then(idle).then(work);
 }

@@ -20,27 +20,30 @@ import { ShellActions, type MenuEntry } from './shell-actions';
   template: `
     <ion-menu contentId="main" type="overlay" aria-label="Menu">
       <ion-content>
-        <div class="logo"><img src="assets/imgs/logo.png" alt="TARVO" width="240" height="64" /></div>
-        <ion-list lines="none">
-          @if (actions.homePagina(); as home) {
-            <ion-item button detail="false" (click)="inicio(home)">
-              <ion-icon appIcon slot="start" [name]="home.icon" aria-hidden="true"></ion-icon>
-              <ion-label>{{ home.title }}</ion-label>
+        <!-- The entries come a moment after the menu itself, so neither makes one long task on a slow phone. -->
+        @defer (on idle) {
+          <div class="logo"><img src="assets/imgs/logo.png" alt="TARVO" width="240" height="64" /></div>
+          <ion-list lines="none">
+            @if (actions.homePagina(); as home) {
+              <ion-item button detail="false" (click)="inicio(home)">
+                <ion-icon appIcon slot="start" [name]="home.icon" aria-hidden="true"></ion-icon>
+                <ion-label>{{ home.title }}</ion-label>
+              </ion-item>
+            }
+            <ion-item button detail="false" (click)="run(() => actions.abrirListaAtividades())">
+              <ion-icon appIcon slot="start" name="list" aria-hidden="true"></ion-icon>
+              <ion-label>Atividades</ion-label>
             </ion-item>
-          }
-          <ion-item button detail="false" (click)="run(() => actions.abrirListaAtividades())">
-            <ion-icon appIcon slot="start" name="list" aria-hidden="true"></ion-icon>
-            <ion-label>Atividades</ion-label>
-          </ion-item>
-          <ion-item button detail="false" (click)="run(() => actions.abrirListaAtividadesRelatorio())">
-            <ion-icon appIcon slot="start" name="document" aria-hidden="true"></ion-icon>
-            <ion-label>Acompanhamento</ion-label>
-          </ion-item>
-          <ion-item button detail="false" (click)="run(() => actions.logout())">
-            <ion-icon appIcon slot="start" name="power" aria-hidden="true"></ion-icon>
-            <ion-label>Sair</ion-label>
-          </ion-item>
-        </ion-list>
+            <ion-item button detail="false" (click)="run(() => actions.abrirListaAtividadesRelatorio())">
+              <ion-icon appIcon slot="start" name="document" aria-hidden="true"></ion-icon>
+              <ion-label>Acompanhamento</ion-label>
+            </ion-item>
+            <ion-item button detail="false" (click)="run(() => actions.logout())">
+              <ion-icon appIcon slot="start" name="power" aria-hidden="true"></ion-icon>
+              <ion-label>Sair</ion-label>
+            </ion-item>
+          </ion-list>
+        }
       </ion-content>
     </ion-menu>
   `,
