@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { startThrowawayPg } from '../scripts/pg-throwaway.mjs';
+import { onBothDatabases } from './lib/both-databases';
 import { spawnServer } from '../scripts/spawn-server';
 import { percentile, round, type Figure } from './lib/figures';
 
@@ -72,13 +72,13 @@ async function load(url: string): Promise<{ rps: number; p50: number; p99: numbe
 }
 
 // The server runs in its own process, as in use, so the client's work does not count against it.
-async function measure(kind: string, databaseUrl: string): Promise<Figure[]> {
+async function measure(kind: string, databaseUrl: string | undefined): Promise<Figure[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvo-bench-bo-'));
   const seedFile = join(dataDir, 'fixture.json');
   writeFileSync(seedFile, JSON.stringify(benchFixture()));
   const server = await spawnServer('server/back-office/main.ts', {
     DATA_DIR: dataDir,
-    DATABASE_URL: databaseUrl,
+    DATABASE_URL: databaseUrl ?? '',
     SEED_FILE: seedFile,
     BACK_OFFICE_PORT: '0',
     ACCESS_TOKEN: 'tarvo',
@@ -98,19 +98,8 @@ async function measure(kind: string, databaseUrl: string): Promise<Figure[]> {
   }
 }
 
-export async function benchBackOffice(): Promise<Figure[]> {
-  const figures = await measure('pglite', '');
-  const pg = await startThrowawayPg();
-  if (!pg) {
-    console.error('back-office: PostgreSQL não instalado, só PGlite medido');
-    return figures;
-  }
-  try {
-    figures.push(...(await measure('postgres', pg.url)));
-  } finally {
-    pg.stop();
-  }
-  return figures;
+export function benchBackOffice(): Promise<Figure[]> {
+  return onBothDatabases('back-office', measure);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -11,7 +11,7 @@ import WebSocket from 'ws';
 import { openDb } from '../server/db/index';
 import type { Db } from '../server/db/types';
 import { MIGRATIONS } from '../server/cloud-store/migrations';
-import { startThrowawayPg } from '../scripts/pg-throwaway.mjs';
+import { onBothDatabases } from './lib/both-databases';
 import { spawnServer, type Spawned } from '../scripts/spawn-server';
 import { median, percentile, round, type Figure } from './lib/figures';
 
@@ -336,19 +336,8 @@ async function measure(kind: 'pglite' | 'postgres', databaseUrl: string | undefi
   return figures;
 }
 
-export async function benchCloudStore(): Promise<Figure[]> {
-  const figures = await measure('pglite', undefined);
-  const pg = await startThrowawayPg();
-  if (!pg) {
-    console.error('cloud-store: PostgreSQL não instalado, só PGlite medido');
-    return figures;
-  }
-  try {
-    figures.push(...(await measure('postgres', pg.url)));
-  } finally {
-    pg.stop();
-  }
-  return figures;
+export function benchCloudStore(): Promise<Figure[]> {
+  return onBothDatabases('cloud-store', measure);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
