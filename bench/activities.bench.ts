@@ -225,6 +225,15 @@ export async function benchActivities(): Promise<Figure[]> {
         { name: `activities_${n}_cards_in_dom_at_end`, value: m((r) => r.cardsInDom), unit: 'cards' },
       );
     }
+    // Each figure of the 1,000-card tab beside the same one of the 10-card tab.
+    const value = (name: string) => figures.find((f) => f.name === name)!.value;
+    for (const what of ['first_cards_after_answer', 'scroll_longest_frame']) {
+      figures.push({
+        name: `activities_1000_${what}_ratio_to_10`,
+        value: Math.round((value(`activities_1000_${what}`) / value(`activities_10_${what}`)) * 1000) / 1000,
+        unit: 'x',
+      });
+    }
     return figures;
   } finally {
     await browser.close();
