@@ -2,19 +2,13 @@
 // sending, failures that say so, and the download on a simulated phone.
 import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { E2E_PORTS } from './ports';
-import { ANA, DEMO, footer, signIn, type DemoUser } from './support/app';
+import { ANA, DEMO, signIn, type DemoUser } from './support/app';
 import { expectAccessible } from './support/axe';
-import { backOffice, cloudDocs, CLOUD_STORE } from './support/servers';
+import { card } from './support/activity-tabs';
+import { cloudAdd, cloudDocs } from './support/servers';
 import { expectToast } from './support/toast';
 
-const CLOUD_KEY = process.env.CLOUD_API_KEY ?? 'tarvo-demo-cloud-key-7f3c9a1e5b2d8c4f60';
 const LIMITE = Number(process.env.FILE_MAX_BYTES ?? 26_214_400);
-const TABS: [number, string][] = [
-  [1, 'Aguardando'],
-  [2, 'Iniciado'],
-  [9, 'Em pausa'],
-  [10, 'Concluído'],
-];
 
 interface Anexo {
   idAtividade: number;
@@ -33,13 +27,8 @@ async function anexosNoStore(idAtividade: number): Promise<Anexo[]> {
   );
 }
 
-async function gravarAnexo(data: object): Promise<void> {
-  const r = await fetch(`${CLOUD_STORE}v1/anexos_atividade`, {
-    method: 'POST',
-    headers: { 'x-api-key': CLOUD_KEY, 'content-type': 'application/json' },
-    body: JSON.stringify(data),
-  });
-  expect(r.status).toBe(201);
+function gravarAnexo(data: object): Promise<void> {
+  return cloudAdd('anexos_atividade', data);
 }
 
 /** A signed-in phone: the desktop build, or the simulated-phone build on Android or iOS. */
@@ -56,30 +45,6 @@ async function phone(browser: Browser, user: DemoUser, platform?: 'android' | 'i
   if (platform) await page.goto(`/?platform=${platform}`);
   await signIn(page, user, { open: !platform });
   return page;
-}
-
-/** The status tab that holds the activity now, as the back office says (other tests may change statuses). */
-async function abaDe(codigo: string): Promise<string> {
-  for (const [status, tab] of TABS) {
-    const list = await backOffice<{ cdAtividade: string }[]>(
-      `app_tarvo/getAtividades/${DEMO.id},${status},0,0`,
-    );
-    if (list.some((a) => a.cdAtividade === codigo)) return tab;
-  }
-  throw new Error(`atividade ${codigo} fora das listas`);
-}
-
-/** The activity's card, in the tab that holds it. */
-async function card(page: Page, codigo: string): Promise<Locator> {
-  await footer(page).getByRole('button', { name: 'Atividades' }).click();
-  await page.locator('ion-tab-button', { hasText: await abaDe(codigo) }).click();
-  const found = page
-    .locator('ion-tab:not(.tab-hidden) app-atividade-card', {
-      has: page.locator('.codigo', { hasText: codigo }),
-    })
-    .first();
-  await expect(found).toBeVisible();
-  return found;
 }
 
 async function abrirAnexos(page: Page, codigo: string): Promise<Locator> {

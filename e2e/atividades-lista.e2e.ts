@@ -2,20 +2,10 @@
 // Tests that change an activity put it back as the seed has it, through the back office, whatever happens.
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { E2E_PORTS } from './ports';
+import { backOfficeCalls } from './support/requests';
 
 const PESSOA = 57;
 const SERVICO = `http://127.0.0.1:${E2E_PORTS.backOffice}/NuvraService/BackOffice.svc/app_tarvo/`;
-
-/** Every back-office call the page makes, as the decoded text after "app_tarvo/". */
-function pedidos(page: Page): string[] {
-  const log: string[] = [];
-  page.on('request', (r) => {
-    const url = decodeURIComponent(r.url());
-    const i = url.indexOf('/app_tarvo/');
-    if (i >= 0 && r.method() === 'GET') log.push(url.slice(i + '/app_tarvo/'.length));
-  });
-  return log;
-}
 
 async function entrar(page: Page): Promise<void> {
   await page.addInitScript((id) => {
@@ -60,7 +50,7 @@ test.describe('activity tabs', () => {
     page,
   }) => {
     await entrar(page);
-    const log = pedidos(page);
+    const log = backOfficeCalls(page);
     const tela = await abrirAbas(page);
     await expect(tela.locator('ion-header ion-title')).toHaveText('Atividades');
     await expect(tela.locator('ion-header').getByRole('button', { name: 'Abrir o menu' })).toBeVisible();
@@ -144,7 +134,7 @@ test.describe('activity tabs', () => {
     await filtro.locator('ion-checkbox', { hasText: 'Planejamento Estratégico 2025' }).click();
     await filtro.locator('ion-checkbox', { hasText: 'Programa de Transformação Digital' }).click();
     await filtro.locator('ion-checkbox', { hasText: 'Somente quando responsável' }).click();
-    const log = pedidos(page);
+    const log = backOfficeCalls(page);
     await filtro.getByRole('button', { name: 'APLICAR FILTRO' }).click();
     await expect(cartao(page, 'E2E-01')).toBeVisible();
     // Only activities the person is responsible for: E2E-02 has nobody responsible.
@@ -159,7 +149,7 @@ test.describe('activity tabs', () => {
     await entrar(page);
     await abrirAbas(page);
     await page.getByRole('button', { name: 'Filtrar por planejamento' }).click();
-    const log = pedidos(page);
+    const log = backOfficeCalls(page);
     await page.locator('app-filtro').getByRole('button', { name: 'APLICAR FILTRO' }).click();
     await expect(cartao(page, 'E2E-02')).toBeVisible();
     expect(log.filter((p) => p.startsWith('getAtividades/'))).toEqual([`getAtividades/${PESSOA},1,0,0`]);
@@ -256,7 +246,7 @@ test.describe('activity dialogs from the list', () => {
   test('"OK" on the status already shown says so and sends nothing', async ({ page }) => {
     await entrar(page);
     await abrirAbas(page);
-    const log = pedidos(page);
+    const log = backOfficeCalls(page);
     await cartao(page, 'E2E-01').getByRole('button', { name: 'Opções' }).click();
     await page.locator('ion-action-sheet').getByRole('button', { name: 'Alterar Status' }).click();
     const alerta = page.locator('ion-alert');

@@ -1,18 +1,9 @@
 // The related-activities modal against the real back office, signed in as the seeded demo person (57). The seed
 // relates E2E-01 to E2E-03 and E2E-04, and E2E-03 to E2E-05. Nothing here changes what the seed holds.
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { backOfficeCalls } from './support/requests';
 
 const PESSOA = 57;
-
-function pedidos(page: Page): string[] {
-  const log: string[] = [];
-  page.on('request', (r) => {
-    const url = decodeURIComponent(r.url());
-    const i = url.indexOf('/app_tarvo/');
-    if (i >= 0 && r.method() === 'GET') log.push(url.slice(i + '/app_tarvo/'.length));
-  });
-  return log;
-}
 
 async function abrirAbas(page: Page): Promise<void> {
   await page.addInitScript((id) => {
@@ -51,7 +42,7 @@ test.describe('related-activities modal', () => {
     page,
   }, info) => {
     await abrirAbas(page);
-    const log = pedidos(page);
+    const log = backOfficeCalls(page);
     const primeiro = await abrirRelacionadas(page, page, 'E2E-01');
     await expect(primeiro.locator('app-atividade-card .codigo')).toHaveText(['E2E-03', 'E2E-04']);
     // No status of its own: no status class, no coloured border, and the link icon without a count.
@@ -101,7 +92,7 @@ test.describe('related-activities modal', () => {
     page,
   }) => {
     await abrirAbas(page);
-    const log = pedidos(page);
+    const log = backOfficeCalls(page);
     const primeiro = await abrirRelacionadas(page, page, 'E2E-01');
     const m = await abrirRelacionadas(page, primeiro, 'E2E-03');
     const alerta = page.locator('ion-alert');

@@ -3,8 +3,8 @@
 import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { ANA, DEMO, footer, signIn, type DemoUser } from './support/app';
 import { startPrivateStack, type PrivateStack } from './support/cloud-store-restart';
+import { CLOUD_KEY } from './support/servers';
 
-const CLOUD_KEY = process.env.CLOUD_API_KEY ?? 'tarvo-demo-cloud-key-7f3c9a1e5b2d8c4f60';
 const BANNER = 'Sem conexão — tentando reconectar...';
 const ID = 3001;
 

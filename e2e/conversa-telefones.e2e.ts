@@ -1,18 +1,12 @@
 // The conversation of an activity on two (and three) phones at once, on the real cloud store and back office.
 import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { E2E_PORTS } from './ports';
-import { ANA, DEMO, footer, signIn, type DemoUser } from './support/app';
+import { ANA, DEMO, signIn, type DemoUser } from './support/app';
 import { expectAccessible } from './support/axe';
-import { backOffice, cloudDocs, CLOUD_STORE } from './support/servers';
+import { card } from './support/activity-tabs';
+import { backOffice, cloudAdd, cloudDocs } from './support/servers';
 
 const ISO_MS_Z = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
-const TABS: [number, string][] = [
-  [1, 'Aguardando'],
-  [2, 'Iniciado'],
-  [9, 'Em pausa'],
-  [10, 'Concluído'],
-];
-const CLOUD_KEY = process.env.CLOUD_API_KEY ?? 'tarvo-demo-cloud-key-7f3c9a1e5b2d8c4f60';
 
 interface Comentario {
   dtEnvio: string;
@@ -23,13 +17,8 @@ interface Comentario {
   nmAtividade: string;
 }
 
-async function storeAdd(data: object): Promise<void> {
-  const r = await fetch(`${CLOUD_STORE}v1/comentarios_atividade`, {
-    method: 'POST',
-    headers: { 'x-api-key': CLOUD_KEY, 'content-type': 'application/json' },
-    body: JSON.stringify(data),
-  });
-  expect(r.status).toBe(201);
+function storeAdd(data: object): Promise<void> {
+  return cloudAdd('comentarios_atividade', data);
 }
 
 async function storeComments(idAtividade: number): Promise<Comentario[]> {
@@ -67,30 +56,6 @@ async function phone(browser: Browser, user: DemoUser): Promise<Page> {
   const page = await context.newPage();
   await signIn(page, user);
   return page;
-}
-
-/** The status tab that holds the activity now, as the back office says (other tests may change statuses). */
-async function abaDe(codigo: string): Promise<string> {
-  for (const [status, tab] of TABS) {
-    const list = await backOffice<{ cdAtividade: string }[]>(
-      `app_tarvo/getAtividades/${DEMO.id},${status},0,0`,
-    );
-    if (list.some((a) => a.cdAtividade === codigo)) return tab;
-  }
-  throw new Error(`atividade ${codigo} fora das listas`);
-}
-
-/** The activity's card, in the tab that holds it. */
-async function card(page: Page, codigo: string): Promise<Locator> {
-  await footer(page).getByRole('button', { name: 'Atividades' }).click();
-  await page.locator('ion-tab-button', { hasText: await abaDe(codigo) }).click();
-  const found = page
-    .locator('ion-tab:not(.tab-hidden) app-atividade-card', {
-      has: page.locator('.codigo', { hasText: codigo }),
-    })
-    .first();
-  await expect(found).toBeVisible();
-  return found;
 }
 
 async function abrirConversa(page: Page, codigo: string): Promise<Locator> {

@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { filterButton, menuEntry, shellTitle, signIn } from './support/app';
 import { expectAccessible } from './support/axe';
 import { expectToast, toasts } from './support/toast';
+import { operationArgs } from './support/requests';
 
 // The seeded demo user (57) has the plannings 3, 8 and 5, in that order: a short name, a very long one, an empty one.
 const FILTRO = 'app-filtro';
@@ -9,19 +10,6 @@ const RELATORIO = 'app-atividades-relatorio';
 const ABAS = 'app-tab-atividade';
 const LONGO = /^Programa de Transformação Digital/;
 const ERRO = 'Erro ao carregar os planejamentos.';
-
-/** The decoded arguments of every GET of one back-office operation, in the order sent. */
-function argumentos(page: Page, operacao: string): string[] {
-  const vistos: string[] = [];
-  const marca = `/app_tarvo/${operacao}/`;
-  page.on('request', (r) => {
-    if (r.method() !== 'GET') return;
-    const caminho = new URL(r.url()).pathname;
-    const i = caminho.indexOf(marca);
-    if (i >= 0) vistos.push(decodeURIComponent(caminho.slice(i + marca.length)));
-  });
-  return vistos;
-}
 
 const caixas = (page: Page) => page.locator(`${FILTRO} ion-card.planejamentos ion-checkbox`);
 const responsavel = (page: Page) => page.locator(`${FILTRO} ion-checkbox.responsavel`);
@@ -60,7 +48,7 @@ test.describe('planning filter', () => {
   test('opened from the report: its titles, the plannings in order, "N/A" for the empty name, the long one wrapped', async ({
     page,
   }) => {
-    const pedidos = argumentos(page, 'getPlanejamentos');
+    const pedidos = operationArgs(page, 'getPlanejamentos');
     await signIn(page);
     await abrirRelatorio(page);
     await filtroPeloRelatorio(page);
@@ -91,7 +79,7 @@ test.describe('planning filter', () => {
     test(`opened from the report, ticking ${JSON.stringify(caso.marcar)} and responsible ${caso.somenteResponsavel} reports ${caso.enviado}`, async ({
       page,
     }) => {
-      const relatorios = argumentos(page, 'getAtividadesRelatorio');
+      const relatorios = operationArgs(page, 'getAtividadesRelatorio');
       await signIn(page);
       await abrirRelatorio(page);
       await filtroPeloRelatorio(page);
@@ -113,7 +101,7 @@ test.describe('planning filter', () => {
     test(`opened from the header, ticking ${JSON.stringify(caso.marcar)} and responsible ${caso.somenteResponsavel} opens the tabs with ${caso.enviado}`, async ({
       page,
     }) => {
-      const listas = argumentos(page, 'getAtividades');
+      const listas = operationArgs(page, 'getAtividades');
       await signIn(page);
       await filtroPeloCabecalho(page);
       await expect(shellTitle(page)).toHaveText('TARVO - Filtros');
@@ -170,7 +158,7 @@ test.describe('planning filter', () => {
   ];
   for (const caso of fechar) {
     test(`the close button, opened from ${caso.de}, returns to its screen unfiltered`, async ({ page }) => {
-      const pedidos = argumentos(page, caso.operacao);
+      const pedidos = operationArgs(page, caso.operacao);
       await signIn(page);
       await caso.abrir(page);
       const antes = pedidos.length;
@@ -187,7 +175,7 @@ test.describe('planning filter', () => {
   test('a failed planning load shows its toast and no card; applying then reports the empty argument', async ({
     page,
   }) => {
-    const relatorios = argumentos(page, 'getAtividadesRelatorio');
+    const relatorios = operationArgs(page, 'getAtividadesRelatorio');
     await signIn(page);
     await abrirRelatorio(page);
     await page.route('**/app_tarvo/getPlanejamentos/**', (route) => route.abort('connectionrefused'));

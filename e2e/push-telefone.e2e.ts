@@ -6,11 +6,11 @@ import { join } from 'node:path';
 import type {} from '../src/providers/device/simulated/phone-handle';
 import { E2E_APP_DIR, E2E_PHONE_DIR } from './global-setup';
 import { E2E_PORTS } from './ports';
+import { CLOUD_KEY } from './support/servers';
 
 const PHONE_APP = `http://127.0.0.1:${E2E_PORTS.phone}/`;
 const DESKTOP_APP = `http://127.0.0.1:${E2E_PORTS.app}/`;
 const SENHA = process.env.DEMO_PASSWORD ?? 'demo';
-const CLOUD_KEY = process.env.CLOUD_API_KEY ?? 'tarvo-demo-cloud-key-7f3c9a1e5b2d8c4f60';
 const STORE = `http://127.0.0.1:${E2E_PORTS.cloudStore}/`;
 
 type Platform = 'android' | 'ios';

@@ -2,22 +2,10 @@ import { expect, test, type Page } from '@playwright/test';
 import { menuEntry, shellTitle, signIn } from './support/app';
 import { expectAccessible } from './support/axe';
 import { toasts } from './support/toast';
+import { operationArgs } from './support/requests';
 
 // The seeded demo user sees E2E-01..E2E-08 in the report: two of each status.
 const RELATORIO = 'app-atividades-relatorio';
-
-/** The decoded arguments of every GET of one back-office operation, in the order sent. */
-function argumentos(page: Page, operacao: string): string[] {
-  const vistos: string[] = [];
-  const marca = `/app_tarvo/${operacao}/`;
-  page.on('request', (r) => {
-    if (r.method() !== 'GET') return;
-    const caminho = new URL(r.url()).pathname;
-    const i = caminho.indexOf(marca);
-    if (i >= 0) vistos.push(decodeURIComponent(caminho.slice(i + marca.length)));
-  });
-  return vistos;
-}
 
 function todasAsChamadas(page: Page): string[] {
   const vistas: string[] = [];
@@ -55,7 +43,7 @@ test.describe('follow-up report', () => {
       const fora = { ...lista[0], idAtividade: 999_001, cdAtividade: 'FORA-01', idStatusAtividade: 3 };
       await route.fulfill({ response: resposta, json: [...lista, fora] });
     });
-    const pedidos = argumentos(page, 'getAtividadesRelatorio');
+    const pedidos = operationArgs(page, 'getAtividadesRelatorio');
     await signIn(page);
     await abrirRelatorioPeloMenu(page);
     await expect(shellTitle(page)).toHaveText('TARVO - Acompanhamento');
@@ -147,7 +135,7 @@ test.describe('follow-up report', () => {
   test('every entry of the options sheet only closes it, "Alterar Status" on a "colaborador" activity included', async ({
     page,
   }) => {
-    const statusEnviados = argumentos(page, 'setStatusAtividades');
+    const statusEnviados = operationArgs(page, 'setStatusAtividades');
     await signIn(page);
     await abrirRelatorioPeloMenu(page);
     await semIndicador(page);
@@ -168,8 +156,8 @@ test.describe('follow-up report', () => {
     await page.route('**/app_tarvo/setCheckListAtividades/**', (route) =>
       route.fulfill({ status: 200, contentType: 'application/json', body: '1' }),
     );
-    const enviados = argumentos(page, 'setCheckListAtividades');
-    const carregados = argumentos(page, 'getCheckList');
+    const enviados = operationArgs(page, 'setCheckListAtividades');
+    const carregados = operationArgs(page, 'getCheckList');
     await signIn(page);
     await abrirRelatorioPeloMenu(page);
     await semIndicador(page);
@@ -207,7 +195,7 @@ test.describe('follow-up report', () => {
   });
 
   test('pull-to-refresh loads again with the same arguments and ends', async ({ page }) => {
-    const pedidos = argumentos(page, 'getAtividadesRelatorio');
+    const pedidos = operationArgs(page, 'getAtividadesRelatorio');
     await signIn(page);
     await abrirRelatorioPeloMenu(page);
     await expect(cartao(page, 'E2E-01')).toBeVisible();

@@ -1,8 +1,9 @@
 // Asking the real servers directly, to compare what the app shows with what they hold.
+import { expect } from '@playwright/test';
 import { E2E_PORTS } from '../ports';
 
 const ACCESS_TOKEN = process.env.ACCESS_TOKEN ?? 'tarvo';
-const CLOUD_KEY = process.env.CLOUD_API_KEY ?? 'tarvo-demo-cloud-key-7f3c9a1e5b2d8c4f60';
+export const CLOUD_KEY = process.env.CLOUD_API_KEY ?? 'tarvo-demo-cloud-key-7f3c9a1e5b2d8c4f60';
 
 export const BACK_OFFICE = `http://127.0.0.1:${E2E_PORTS.backOffice}/NuvraService/BackOffice.svc/`;
 export const CLOUD_STORE = `http://127.0.0.1:${E2E_PORTS.cloudStore}/`;
@@ -24,6 +25,16 @@ export async function cloudDocs(
   const r = await fetch(`${CLOUD_STORE}v1/${collection}?${q}`, { headers: { 'x-api-key': CLOUD_KEY } });
   if (!r.ok) throw new Error(`${collection}: ${r.status} ${await r.text()}`);
   return ((await r.json()) as { docs: { id: string; data: Record<string, unknown> }[] }).docs;
+}
+
+/** Adds a document to a cloud collection directly, as another phone would. */
+export async function cloudAdd(collection: string, data: object): Promise<void> {
+  const r = await fetch(`${CLOUD_STORE}v1/${collection}`, {
+    method: 'POST',
+    headers: { 'x-api-key': CLOUD_KEY, 'content-type': 'application/json' },
+    body: JSON.stringify(data),
+  });
+  expect(r.status).toBe(201);
 }
 
 /** An id no seeded user has and no earlier test used, for a user whose cloud record must not exist yet. */
