@@ -24,7 +24,7 @@ const logoMark = (size: number) => `
 
 export const ART: Art[] = [
   { file: 'src/assets/icon/logo.png', width: 512, height: 512, svg: logoMark(512), transparent: true },
-  // The tab's icon: the browser fetches it with the first screen, so it is the small one.
+  // The tab's icon, small because index.html carries it inline (scripts/index-html.test.ts keeps the two equal).
   { file: 'src/assets/icon/favicon.png', width: 32, height: 32, svg: logoMark(32), transparent: true },
   {
     file: 'src/assets/imgs/logo.png',

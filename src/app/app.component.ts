@@ -52,7 +52,9 @@ export class MyApp implements AfterViewInit {
   private readonly nav = viewChild.required(AppNav);
 
   protected readonly titulo = inject(ShellState).titulo;
-  protected readonly footerIsHidden = signal(false);
+  /** Hidden until the first screen is known: the login hides the chrome, and building it just to drop it would
+   * delay the login's first paint. */
+  protected readonly footerIsHidden = signal(true);
   /** The side menu sits off screen: it loads once the first screen has settled. */
   protected readonly settled = pageSettled;
 
@@ -81,6 +83,7 @@ export class MyApp implements AfterViewInit {
   private abrirPrimeiraTela(stored: unknown): void {
     const user = asUsuario(stored);
     if (user) {
+      this.footerIsHidden.set(false);
       this.actions.LoginEfetuado.set(true);
       void this.usuarios.watch(user);
       this.titulo.set('TARVO - Painel');

@@ -9,9 +9,7 @@ import {
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppIcon } from '../../app/icons';
 import { Navigation } from '../../app/navigation';
 import { registrarNotificacoes } from '../../app/phone';
@@ -34,7 +32,7 @@ let telasDeLogin = 0;
 @Component({
   selector: 'app-login',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonContent, IonButton, IonIcon, AppIcon],
+  imports: [IonContent, IonButton, IonIcon, AppIcon],
   templateUrl: './login.page.html',
   styleUrl: './login.page.css',
 })
