@@ -219,7 +219,10 @@ test.describe('push registration on a simulated phone', () => {
     await expect
       .poll(() => traffic.devices)
       .toEqual([{ id: token, body: { token, userId: id }, status: 200 }]);
-    expect(traffic.registrations.map((r) => r.arg)).toEqual([`${id},${token.replace(':', '{')}`]);
+    // The back office and the store are told in parallel: either may be heard first.
+    await expect
+      .poll(() => traffic.registrations.map((r) => r.arg))
+      .toEqual([`${id},${token.replace(':', '{')}`]);
     await expect.poll(() => traffic.pushStreams.length).toBe(1);
 
     const usuarios = await fetch(`${STORE}v1/usuarios?where=idUsuario&equals=${id}`, {
