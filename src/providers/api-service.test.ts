@@ -1,16 +1,14 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+import { FakeBackOffice } from '../testing/fake-back-office';
 import { ApiFailure, ApiService } from './api-service';
 import { tokenStore } from './auth-service';
 import { Config } from './config';
 import { Events } from './events';
 
 function setup(token = 'tarvo', timeoutMs = 30_000) {
+  const http = new FakeBackOffice();
   TestBed.configureTestingModule({
     providers: [
-      provideHttpClient(),
-      provideHttpClientTesting(),
       { provide: tokenStore, useValue: () => token },
       {
         provide: Config,
@@ -22,44 +20,41 @@ function setup(token = 'tarvo', timeoutMs = 30_000) {
       },
     ],
   });
-  return {
-    api: TestBed.inject(ApiService),
-    http: TestBed.inject(HttpTestingController),
-    events: TestBed.inject(Events),
-  };
+  return { api: TestBed.inject(ApiService), http, events: TestBed.inject(Events) };
 }
 
 function call(api: ApiService, path: string) {
   const seen: { answers: unknown[]; failures: ApiFailure[] } = { answers: [], failures: [] };
-  api
+  const subscription = api
     .get(path)
     .subscribe({ next: (v) => seen.answers.push(v), error: (f: ApiFailure) => seen.failures.push(f) });
-  return seen;
+  return Object.assign(seen, { subscription });
 }
 
 describe('ApiService', () => {
-  afterEach(() => TestBed.inject(HttpTestingController).verify());
+  afterEach(() => vi.unstubAllGlobals());
 
-  it('sends GET to exactly baseUrl + path with the two headers', () => {
+  it('sends GET to exactly baseUrl + path with the two headers', async () => {
     const { api, http } = setup();
     call(api, 'app_tarvo/getAtividadesEmAberto/57');
     const req = http.expectOne(
       'http://bo.test/NuvraService/BackOffice.svc/app_tarvo/getAtividadesEmAberto/57',
     );
-    expect(req.request.method).toBe('GET');
-    expect(req.request.body).toBeNull();
-    expect(req.request.headers.get('Content-Type')).toBe('application/json');
-    expect(req.request.headers.get('x-access-token')).toBe('tarvo');
-    req.flush('[]');
+    expect(req.method).toBe('GET');
+    expect(req.body).toBeUndefined();
+    expect(req.headers.get('Content-Type')).toBe('application/json');
+    expect(req.headers.get('x-access-token')).toBe('tarvo');
+    await req.flush('[]');
+    http.verify();
   });
 
-  it('leaves out x-access-token while the token is empty', () => {
+  it('leaves out x-access-token while the token is empty', async () => {
     const { api, http } = setup('');
     call(api, 'app_tarvo/getCheckList/1');
     const req = http.expectOne(() => true);
-    expect(req.request.headers.has('x-access-token')).toBe(false);
-    expect(req.request.headers.get('Content-Type')).toBe('application/json');
-    req.flush('[]');
+    expect(req.headers.has('x-access-token')).toBe(false);
+    expect(req.headers.get('Content-Type')).toBe('application/json');
+    await req.flush('[]');
   });
 
   it.each([
@@ -67,19 +62,19 @@ describe('ApiService', () => {
     ['"1"', '1'],
     ['[{"idAtividade":4}]', [{ idAtividade: 4 }]],
     ['{"idUsuario":0}', { idUsuario: 0 }],
-  ])('hands the decoded body %s to the answer handler once', (body, value) => {
+  ])('hands the decoded body %s to the answer handler once', async (body, value) => {
     const { api, http } = setup();
     const seen = call(api, 'p');
-    http.expectOne(() => true).flush(body);
-    expect(seen).toEqual({ answers: [value], failures: [] });
+    await http.expectOne(() => true).flush(body);
+    expect([seen.answers, seen.failures]).toEqual([[value], []]);
   });
 
   it.each([['<html>oops</html>'], [''], ['{"broken"']])(
     'treats the non-JSON body %j as a failure',
-    (body) => {
+    async (body) => {
       const { api, http } = setup();
       const seen = call(api, 'p');
-      http.expectOne(() => true).flush(body);
+      await http.expectOne(() => true).flush(body);
       expect(seen.answers).toEqual([]);
       expect(seen.failures).toHaveLength(1);
       expect(seen.failures[0].description).toMatch(/inválida/);
@@ -88,38 +83,38 @@ describe('ApiService', () => {
 
   it.each([[500], [404], [400]])(
     'passes status %i to the error handler without publishing usuario:401',
-    (status) => {
+    async (status) => {
       const { api, http, events } = setup();
       const published = vi.fn();
       events.subscribe('usuario:401', published);
       const seen = call(api, 'p');
-      http.expectOne(() => true).flush('{}', { status, statusText: 'x' });
+      await http.expectOne(() => true).flush('{}', { status });
       expect(seen.failures.map((f) => f.status)).toEqual([status]);
       expect(published).not.toHaveBeenCalled();
     },
   );
 
-  it('publishes usuario:401 once per request and still hands the failure to the caller', () => {
+  it('publishes usuario:401 once per request and still hands the failure to the caller', async () => {
     const { api, http, events } = setup();
     const published = vi.fn();
     events.subscribe('usuario:401', published);
     const first = call(api, 'a');
     const second = call(api, 'b');
-    for (const req of http.match(() => true)) req.flush('{}', { status: 401, statusText: 'Unauthorized' });
+    for (const req of http.match(() => true)) await req.flush('{}', { status: 401 });
     expect(published).toHaveBeenCalledTimes(2);
     expect(first.failures.map((f) => f.status)).toEqual([401]);
     expect(second.failures.map((f) => f.status)).toEqual([401]);
   });
 
-  it('fails with status 0 when no answer arrives within the time limit', () => {
+  it('fails with status 0 and cancels the request when no answer arrives within the time limit', async () => {
     vi.useFakeTimers();
     try {
       const { api, http } = setup('tarvo', 1_000);
       const seen = call(api, 'p');
       const req = http.expectOne(() => true);
-      vi.advanceTimersByTime(999);
+      await vi.advanceTimersByTimeAsync(999);
       expect(seen.failures).toEqual([]);
-      vi.advanceTimersByTime(2);
+      await vi.advanceTimersByTimeAsync(2);
       expect(seen.failures).toEqual([{ status: 0, description: 'tempo de resposta esgotado' }]);
       expect(req.cancelled).toBe(true);
     } finally {
@@ -127,10 +122,20 @@ describe('ApiService', () => {
     }
   });
 
-  it('reports a network failure as status 0', () => {
+  it('reports a network failure as status 0', async () => {
     const { api, http } = setup();
     const seen = call(api, 'p');
-    http.expectOne(() => true).error(new ProgressEvent('error'));
+    await http.expectOne(() => true).error();
     expect(seen.failures.map((f) => f.status)).toEqual([0]);
+  });
+
+  it('cancels the request when its caller unsubscribes first, and tells nobody', async () => {
+    const { api, http } = setup();
+    const seen = call(api, 'p');
+    const req = http.expectOne(() => true);
+    seen.subscription.unsubscribe();
+    expect(req.cancelled).toBe(true);
+    await req.flush('1');
+    expect([seen.answers, seen.failures]).toEqual([[], []]);
   });
 });

@@ -1,6 +1,5 @@
-import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable, TimeoutError, catchError, map, throwError, timeout } from 'rxjs';
+import { Observable } from 'rxjs';
 import { AuthService } from './auth-service';
 import { Config } from './config';
 import { Events } from './events';
@@ -19,35 +18,66 @@ export function describeStatus(status: number): string {
   return `falha na requisição (${status})`;
 }
 
+const TEMPO_ESGOTADO: ApiFailure = { status: 0, description: 'tempo de resposta esgotado' };
+const RESPOSTA_INVALIDA: ApiFailure = { status: 200, description: 'resposta inválida do servidor' };
+
 /**
  * The one way to the back office: GET `baseUrl + path`. The result is a one-shot Observable: one answer, or one
- * ApiFailure through the error handler. Nothing throws to the caller.
+ * ApiFailure through the error handler. Nothing throws to the caller. It is the browser's own fetch: the
+ * framework's HTTP client would put its code in the first screen's bundle, ahead of a login that sends nothing
+ * until "Entrar".
  */
 @Injectable({ providedIn: 'root' })
 export class ApiService {
-  private readonly http = inject(HttpClient);
   private readonly config = inject(Config);
   private readonly auth = inject(AuthService);
   private readonly events = inject(Events);
 
   get<T = unknown>(path: string): Observable<T> {
-    const { headers } = this.auth.createAuthRequestOptions();
-    // Read as text and parse here, so a body that is not JSON is a failure and never a silent null.
-    return this.http.get(this.config.baseUrl + path, { headers, responseType: 'text' }).pipe(
-      timeout({ first: this.config.requestTimeoutMs }),
-      map((body) => JSON.parse(body) as T),
-      catchError((err: unknown) => throwError(() => this.toFailure(err))),
-    );
-  }
-
-  private toFailure(err: unknown): ApiFailure {
-    if (err instanceof TimeoutError) return { status: 0, description: 'tempo de resposta esgotado' };
-    if (err instanceof SyntaxError) return { status: 200, description: 'resposta inválida do servidor' };
-    if (err instanceof HttpErrorResponse) {
-      // The topic is the central reaction; the caller still gets its failure so no screen is left waiting.
-      if (err.status === 401) this.events.publish('usuario:401');
-      return { status: err.status, description: describeStatus(err.status) };
-    }
-    return { status: 0, description: 'falha inesperada na requisição' };
+    return new Observable<T>((subscriber) => {
+      const abort = new AbortController();
+      let timedOut = false;
+      let settled = false;
+      const timer = setTimeout(() => {
+        timedOut = true;
+        abort.abort();
+      }, this.config.requestTimeoutMs);
+      const { headers } = this.auth.createAuthRequestOptions();
+      const fail = (failure: ApiFailure) => {
+        settled = true;
+        subscriber.error(failure);
+      };
+      fetch(this.config.baseUrl + path, { method: 'GET', headers, signal: abort.signal })
+        .then(async (response) => {
+          // Read as text and parse here, so a body that is not JSON is a failure and never a silent null.
+          const body = await response.text();
+          clearTimeout(timer);
+          if (!response.ok) {
+            // The topic is the central reaction; the caller still gets its failure so no screen is left waiting.
+            if (response.status === 401) this.events.publish('usuario:401');
+            return fail({ status: response.status, description: describeStatus(response.status) });
+          }
+          let value: T;
+          try {
+            value = JSON.parse(body) as T;
+          } catch {
+            return fail(RESPOSTA_INVALIDA);
+          }
+          settled = true;
+          subscriber.next(value);
+          subscriber.complete();
+        })
+        .catch(() => {
+          clearTimeout(timer);
+          // Given up by its caller: nobody is left to tell.
+          if (abort.signal.aborted && !timedOut) return;
+          fail(timedOut ? TEMPO_ESGOTADO : { status: 0, description: describeStatus(0) });
+        });
+      // A caller that unsubscribes before the answer cancels the request, as the framework's client did.
+      return () => {
+        clearTimeout(timer);
+        if (!settled) abort.abort();
+      };
+    });
   }
 }

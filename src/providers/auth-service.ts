@@ -1,4 +1,3 @@
-import { HttpHeaders } from '@angular/common/http';
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { environment } from '../environments/environment';
 
@@ -12,9 +11,9 @@ export const tokenStore = new InjectionToken<() => string>('tokenStore', {
 export class AuthService {
   readonly token: string = inject(tokenStore)();
 
-  createAuthRequestOptions(): { headers: HttpHeaders } {
-    let headers = new HttpHeaders({ 'Content-Type': 'application/json' });
-    if (this.token !== '') headers = headers.set('x-access-token', this.token);
+  createAuthRequestOptions(): { headers: Record<string, string> } {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (this.token !== '') headers['x-access-token'] = this.token;
     return { headers };
   }
 }

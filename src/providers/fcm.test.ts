@@ -1,7 +1,6 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
+import { FakeBackOffice } from '../testing/fake-back-office';
 import type { Id } from '../dados/ids';
 import { CloudStore } from './cloud-store/cloud-store.service';
 import { Config } from './config';
@@ -13,7 +12,10 @@ import { Toast } from './toast';
 const BASE = 'http://bo.test/svc/';
 const PATH = `${BASE}app_tarvo/registraTokenUsuario/`;
 
+let backOffice: FakeBackOffice | undefined;
+
 function setup(platform: PlatformName, push: Partial<PhonePush> = {}) {
+  const http = (backOffice = new FakeBackOffice());
   const calls: string[] = [];
   const devices: [string, string, object][] = [];
   const toasts: [string, number][] = [];
@@ -31,8 +33,6 @@ function setup(platform: PlatformName, push: Partial<PhonePush> = {}) {
   };
   TestBed.configureTestingModule({
     providers: [
-      provideHttpClient(),
-      provideHttpClientTesting(),
       { provide: Config, useValue: { base: 'http://bo.test/', baseUrl: BASE, requestTimeoutMs: 30_000 } },
       { provide: PLATFORM, useValue: platformInfo(platform) },
       { provide: PUSH, useValue: recorded },
@@ -54,7 +54,7 @@ function setup(platform: PlatformName, push: Partial<PhonePush> = {}) {
   });
   return {
     fcm: TestBed.inject(FcmProvider),
-    http: TestBed.inject(HttpTestingController),
+    http,
     calls,
     devices,
     toasts,
@@ -66,7 +66,10 @@ function setup(platform: PlatformName, push: Partial<PhonePush> = {}) {
 const settle = () => new Promise((r) => setTimeout(r, 30));
 
 describe('FcmProvider registration', () => {
-  afterEach(() => TestBed.inject(HttpTestingController).verify());
+  afterEach(() => {
+    backOffice?.verify();
+    vi.unstubAllGlobals();
+  });
 
   it.each<[string, PlatformName, string, Id, string[], string, object]>([
     ['Android', 'android', 'a:b:c', 57, ['token'], '57,a{b:c', { token: 'a:b:c', userId: 57 }],
@@ -168,7 +171,7 @@ describe('FcmProvider registration', () => {
     fcm.getToken(57);
     fcm.getToken(58);
     await settle();
-    expect(http.match(() => true).map((r) => r.request.url)).toEqual([PATH + '57,tok', PATH + '58,tok']);
+    expect(http.match(() => true).map((r) => r.url)).toEqual([PATH + '57,tok', PATH + '58,tok']);
     expect(devices.map((d) => d[2])).toEqual([
       { token: 'tok', userId: 57 },
       { token: 'tok', userId: 58 },

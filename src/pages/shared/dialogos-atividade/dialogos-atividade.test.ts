@@ -1,8 +1,7 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import type { ActionSheetOptions, AlertOptions, AlertButton } from '@ionic/angular';
 import { PreloaderProvider } from '../../../providers/preloader';
+import { FakeBackOffice, type PendingRequest } from '../../../testing/fake-back-office';
 import { Toast } from '../../../providers/toast';
 import { CONTROLADORES_DIALOGO, type ControladoresDialogo } from './controladores';
 import { dialogosAtividade, mesmoStatus, type DialogosAtividade } from './dialogos-atividade';
@@ -14,7 +13,7 @@ const tick = () => new Promise((r) => setTimeout(r, 0));
 
 interface Cena {
   d: DialogosAtividade;
-  http: HttpTestingController;
+  http: FakeBackOffice;
   toasts: string[];
   preloader: string[];
   sheets: ActionSheetOptions[];
@@ -30,8 +29,6 @@ function montar(tela: TelaDialogos, statusAtual: string | undefined = '2'): Cena
   };
   TestBed.configureTestingModule({
     providers: [
-      provideHttpClient(),
-      provideHttpClientTesting(),
       {
         provide: Toast,
         useValue: { MessageBoxTimer: async (m: string, ms: number) => cena.toasts.push(`${m}|${ms}`) },
@@ -53,7 +50,7 @@ function montar(tela: TelaDialogos, statusAtual: string | undefined = '2'): Cena
       recarregar: () => cena.recargas++,
     }),
   );
-  cena.http = TestBed.inject(HttpTestingController);
+  cena.http = new FakeBackOffice();
   ultima = cena;
   return cena;
 }
@@ -70,6 +67,7 @@ let ultima: Cena | undefined;
 afterEach(() => {
   ultima?.http.verify();
   ultima = undefined;
+  vi.unstubAllGlobals();
 });
 
 describe('the options sheet', () => {
@@ -159,34 +157,28 @@ describe('the status alert', () => {
       expect(c.toasts).toEqual([toast(T.mesmoStatus)]);
       return;
     }
-    c.http.expectOne(BASE + pedido).flush(1);
+    await c.http.expectOne(BASE + pedido).flush(1);
     expect(c.toasts).toEqual([toast('Status Alterado com Sucesso!')]);
     expect(c.recargas).toBe(1);
   });
 
   it.each([
-    ['the answer 0', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush(0)],
-    ['the answer "sim"', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('"sim"')],
-    [
-      'a 500',
-      (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('x', { status: 500, statusText: 'x' }),
-    ],
-    [
-      'a 401',
-      (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('x', { status: 401, statusText: 'x' }),
-    ],
-  ])('a failed update (%s) shows the error and reloads nothing', (_, responder) => {
+    ['the answer 0', (r: PendingRequest) => r.flush(0)],
+    ['the answer "sim"', (r: PendingRequest) => r.flush('"sim"')],
+    ['a 500', (r: PendingRequest) => r.flush('x', { status: 500, statusText: 'x' })],
+    ['a 401', (r: PendingRequest) => r.flush('x', { status: 401, statusText: 'x' })],
+  ])('a failed update (%s) shows the error and reloads nothing', async (_, responder) => {
     const c = montar('lista');
     c.d.SetStatusAtividade(5, '9');
-    responder(c.http.expectOne(BASE + 'app_tarvo/setStatusAtividades/5,9'));
+    await responder(c.http.expectOne(BASE + 'app_tarvo/setStatusAtividades/5,9'));
     expect(c.toasts).toEqual([toast('Ocorreu um Erro ao Alterar o Status da Atividade!')]);
     expect(c.recargas).toBe(0);
   });
 
-  it('sends no person id and shows no indicator', () => {
+  it('sends no person id and shows no indicator', async () => {
     const c = montar('lista');
     c.d.SetStatusAtividade(5, '9');
-    c.http.expectOne(BASE + 'app_tarvo/setStatusAtividades/5,9').flush('1');
+    await c.http.expectOne(BASE + 'app_tarvo/setStatusAtividades/5,9').flush('1');
     expect(c.preloader).toEqual([]);
   });
 
@@ -211,7 +203,7 @@ describe('the checklist', () => {
 
   async function abrir(c: Cena) {
     c.d.carregaCheckListAtividades(5);
-    c.http.expectOne(BASE + 'app_tarvo/getCheckList/5').flush(itens);
+    await c.http.expectOne(BASE + 'app_tarvo/getCheckList/5').flush(itens);
     await tick();
     return c.alerts[0];
   }
@@ -242,30 +234,27 @@ describe('the checklist', () => {
       const c = montar(tela);
       const a = await abrir(c);
       void botao(a, 'Atualizar').handler?.(marcados);
-      c.http.expectOne(BASE + `app_tarvo/setCheckListAtividades/${texto},57,5`).flush(1);
+      await c.http.expectOne(BASE + `app_tarvo/setCheckListAtividades/${texto},57,5`).flush(1);
       expect(c.toasts).toEqual([toast('Checklist Alterado com Sucesso!')]);
       c.http.verify();
     }
   });
 
   it.each([
-    ['0', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush(0)],
-    [
-      'a network failure',
-      (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error')),
-    ],
+    ['0', (r: PendingRequest) => r.flush(0)],
+    ['a network failure', (r: PendingRequest) => r.error()],
   ])('an update answered with %s shows the checklist error', async (_, responder) => {
     const c = montar('lista');
     const a = await abrir(c);
     void botao(a, 'Atualizar').handler?.([12]);
-    responder(c.http.expectOne(BASE + 'app_tarvo/setCheckListAtividades/12,57,5'));
+    await responder(c.http.expectOne(BASE + 'app_tarvo/setCheckListAtividades/12,57,5'));
     expect(c.toasts).toEqual([toast('Ocorreu um Erro ao Alterar o Checklist!')]);
   });
 
   it('an empty checklist shows the indicator briefly and then nothing', async () => {
     const c = montar('lista');
     c.d.carregaCheckListAtividades(5);
-    c.http.expectOne(BASE + 'app_tarvo/getCheckList/5').flush([]);
+    await c.http.expectOne(BASE + 'app_tarvo/getCheckList/5').flush([]);
     await tick();
     expect(c.alerts).toEqual([]);
     expect(c.toasts).toEqual([]);
@@ -279,7 +268,7 @@ describe('the checklist', () => {
   ])('loading it fails with %s: indicator closed, error toast, no alert', async (_, estado, corpo) => {
     const c = montar('lista');
     c.d.carregaCheckListAtividades(5);
-    c.http.expectOne(BASE + 'app_tarvo/getCheckList/5').flush(corpo, estado);
+    await c.http.expectOne(BASE + 'app_tarvo/getCheckList/5').flush(corpo, estado);
     await tick();
     expect(c.preloader).toEqual(['mostra', 'esconde']);
     expect(c.toasts).toEqual([toast('Erro ao carregar o checklist')]);
