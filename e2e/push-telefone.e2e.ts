@@ -88,7 +88,7 @@ async function signIn(page: Page, login = 'demo'): Promise<void> {
 
 async function signOut(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Abrir o menu' }).click();
-  await page.locator('ion-menu ion-item', { hasText: 'Sair' }).click();
+  await page.locator('ion-menu').getByRole('button', { name: 'Sair', exact: true }).click();
   await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
 }
 

@@ -4,7 +4,6 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { preloadGesture } from './preload-imports.mjs';
 import { precompress } from './precompress.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -61,7 +60,6 @@ export function buildApp(opts = {}) {
   rmSync(outDir, { recursive: true, force: true });
   renameSync(existsSync(join(staging, 'browser')) ? join(staging, 'browser') : staging, outDir);
   rmSync(staging, { recursive: true, force: true });
-  preloadGesture(outDir);
   precompress(outDir);
   return outDir;
 }

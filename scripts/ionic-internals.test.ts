@@ -29,9 +29,11 @@ describe('Ionic internals the app relies on', () => {
     expect(stock).toContain('initialize(config);');
   });
 
-  it("still loads the nav's swipe-back gesture from the file the first bundle carries", () => {
+  it("still builds the nav's swipe-back gesture as src/app/ionic-nav-gesture.ts does, from the same file", () => {
     const nav = readFileSync('node_modules/@ionic/core/components/ion-nav.js', 'utf8');
-    expect(nav).toContain('import("./p-CaLdTi8C.js")');
+    expect(nav).toContain(
+      'async componentDidLoad(){this.didLoad=!0,this.rootChanged(),this.gesture=(await import("./p-CaLdTi8C.js")).createSwipeBackGesture(this.el,this.canStart.bind(this),this.onStart.bind(this),this.onMove.bind(this),this.onEnd.bind(this)),this.swipeGestureChanged()}',
+    );
     expect(readFileSync('node_modules/@ionic/core/components/p-CaLdTi8C.js', 'utf8')).toContain(
       'createSwipeBackGesture',
     );

@@ -1,9 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, viewChild, type AfterViewInit } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { AppIcon } from './icons';
 import { MenuHandle } from './menu-handle';
@@ -16,33 +13,37 @@ import { ShellActions, type MenuEntry } from './shell-actions';
 @Component({
   selector: 'app-side-menu',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonMenu, IonContent, IonList, IonItem, IonIcon, AppIcon, IonLabel],
+  imports: [IonMenu, IonContent, IonIcon, AppIcon],
   template: `
     <ion-menu contentId="main" type="overlay" aria-label="Menu">
       <ion-content>
         <!-- The entries come a moment after the menu itself, so neither makes one long task on a slow phone. -->
         @defer (on idle) {
           <div class="logo"><img src="assets/imgs/logo.png" alt="TARVO" width="240" height="64" /></div>
-          <ion-list lines="none">
+          <div class="entradas">
             @if (actions.homePagina(); as home) {
-              <ion-item button detail="false" (click)="inicio(home)">
-                <ion-icon appIcon slot="start" [name]="home.icon" aria-hidden="true"></ion-icon>
-                <ion-label>{{ home.title }}</ion-label>
-              </ion-item>
+              <button type="button" class="entrada" (click)="inicio(home)">
+                <ion-icon appIcon [name]="home.icon" aria-hidden="true"></ion-icon>
+                <span>{{ home.title }}</span>
+              </button>
             }
-            <ion-item button detail="false" (click)="run(() => actions.abrirListaAtividades())">
-              <ion-icon appIcon slot="start" name="list" aria-hidden="true"></ion-icon>
-              <ion-label>Atividades</ion-label>
-            </ion-item>
-            <ion-item button detail="false" (click)="run(() => actions.abrirListaAtividadesRelatorio())">
-              <ion-icon appIcon slot="start" name="document" aria-hidden="true"></ion-icon>
-              <ion-label>Acompanhamento</ion-label>
-            </ion-item>
-            <ion-item button detail="false" (click)="run(() => actions.logout())">
-              <ion-icon appIcon slot="start" name="power" aria-hidden="true"></ion-icon>
-              <ion-label>Sair</ion-label>
-            </ion-item>
-          </ion-list>
+            <button type="button" class="entrada" (click)="run(() => actions.abrirListaAtividades())">
+              <ion-icon appIcon name="list" aria-hidden="true"></ion-icon>
+              <span>Atividades</span>
+            </button>
+            <button
+              type="button"
+              class="entrada"
+              (click)="run(() => actions.abrirListaAtividadesRelatorio())"
+            >
+              <ion-icon appIcon name="document" aria-hidden="true"></ion-icon>
+              <span>Acompanhamento</span>
+            </button>
+            <button type="button" class="entrada" (click)="run(() => actions.logout())">
+              <ion-icon appIcon name="power" aria-hidden="true"></ion-icon>
+              <span>Sair</span>
+            </button>
+          </div>
         }
       </ion-content>
     </ion-menu>
@@ -56,6 +57,38 @@ import { ShellActions, type MenuEntry } from './shell-actions';
       display: block;
       max-width: 100%;
       height: auto;
+    }
+    /* Plain buttons drawn like the framework's list items: its item, label and list would cost the idle moment
+       after the first screen three more components, and the slowest task of that moment. */
+    .entradas {
+      padding: 8px 0;
+    }
+    .entrada {
+      display: flex;
+      align-items: center;
+      width: 100%;
+      min-height: 48px;
+      padding: 0 16px;
+      border: 0;
+      background: transparent;
+      color: var(--ion-text-color, #000);
+      font: inherit;
+      font-size: 1rem;
+      text-align: start;
+      cursor: pointer;
+    }
+    .entrada:hover {
+      background: rgba(0, 0, 0, 0.04);
+    }
+    .entrada:focus-visible {
+      outline: none;
+      background: rgba(0, 0, 0, 0.12);
+    }
+    .entrada ion-icon {
+      flex: 0 0 auto;
+      margin-inline-end: 32px;
+      font-size: 24px;
+      color: rgba(0, 0, 0, 0.54);
     }
   `,
 })
