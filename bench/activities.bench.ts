@@ -96,7 +96,7 @@ export const PAGE_PROBE = `(() => {
  * source: the test runner's transpiler would otherwise wrap the page functions in helpers the page lacks.
  */
 export const SCROLL_SCRIPT = `new Promise((resolve, reject) => {
-  const host = document.querySelector('app-atividades cdk-virtual-scroll-viewport');
+  const host = document.querySelector('app-atividades app-lista-atividades .rolagem');
   if (!host) return reject(new Error('no list to scroll'));
   let last = 0, longest = 0, frames = 0, still = 0, over = 0;
   const deltas = [];

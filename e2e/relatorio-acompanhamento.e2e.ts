@@ -200,7 +200,7 @@ test.describe('follow-up report', () => {
     await abrirRelatorioPeloMenu(page);
     await expect(cartao(page, 'E2E-01')).toBeVisible();
     await semIndicador(page);
-    const lista = page.locator(`${RELATORIO} cdk-virtual-scroll-viewport`);
+    const lista = page.locator(`${RELATORIO} app-lista-atividades .rolagem`);
     const caixa = (await lista.boundingBox())!;
     const x = caixa.x + caixa.width / 2;
     await page.mouse.move(x, caixa.y + 10);

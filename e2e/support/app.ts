@@ -142,3 +142,8 @@ export async function menuEntry(page: Page, label: string): Promise<void> {
   await menu.getByRole('button', { name: label, exact: true }).click();
   await expect(menu).not.toHaveClass(/show-menu/);
 }
+
+/** Waits until no loading indicator is on screen (a dismissed one may stay in the DOM, hidden). */
+export async function semIndicador(page: Page): Promise<void> {
+  await expect(page.locator('ion-loading:visible')).toHaveCount(0);
+}

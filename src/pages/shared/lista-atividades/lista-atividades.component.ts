@@ -1,19 +1,24 @@
-import { CdkVirtualForOf, CdkVirtualScrollViewport, VIRTUAL_SCROLL_STRATEGY } from '@angular/cdk/scrolling';
 import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
   ElementRef,
+  Injector,
   afterNextRender,
+  afterRenderEffect,
+  computed,
   inject,
   input,
   output,
+  signal,
   viewChild,
+  viewChildren,
 } from '@angular/core';
 import type { atividade } from '../../../dados/atividade';
 import type { Id } from '../../../dados/ids';
 import { AtividadeCard } from '../atividade-card/atividade-card.component';
-import { AlturasMedidasStrategy } from './alturas-strategy';
+import { Alturas } from './alturas';
+import { Vagas } from './vagas';
 
 /** Which status colours a card's top border. */
 export type BordaCartao = (a: atividade) => Id | null | undefined;
@@ -22,58 +27,97 @@ export const BORDA_DO_REGISTRO: BordaCartao = (a) => a.idStatusAtividade;
 
 /** A card is about this tall before it has been measured. */
 const ALTURA_ESTIMADA = 215;
+/** Pixels rendered beyond each edge of the viewport. */
 const MARGEM_PX = 300;
+/** How long the list must be still before its rows go back to reading order. */
+const REPOUSO_MS = 200;
+
+interface Linha {
+  readonly chave: number;
+  readonly indice: number;
+  readonly atividade: atividade;
+  readonly topo: number;
+}
+
+interface Vista {
+  readonly topo: number;
+  readonly altura: number;
+  /** Counts the measurements that changed a row's height. */
+  readonly medidas: number;
+  readonly emOrdem: boolean;
+}
+
+const mesmasLinhas = (a: readonly Linha[], b: readonly Linha[]) =>
+  a.length === b.length &&
+  a.every(
+    (l, i) =>
+      l.chave === b[i].chave &&
+      l.indice === b[i].indice &&
+      l.atividade === b[i].atividade &&
+      l.topo === b[i].topo,
+  );
 
 /**
  * The activity cards of a screen, rendered only where they can be seen, so a list of a thousand scrolls as
  * smoothly as a list of ten. It is its page's scroll host: the page puts it in an `ion-content` that does not
  * scroll itself, next to the pull-to-refresh.
+ *
+ * Rows are measured when they are shown and whenever they change size; when rows above the one at the top turn out
+ * taller or shorter than estimated, the scroll position moves by the same amount, so what the user looks at stays
+ * put. While the list moves, a row element that scrolls out is handed to the card coming in (see `Vagas`).
  */
 @Component({
   selector: 'app-lista-atividades',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [CdkVirtualScrollViewport, CdkVirtualForOf, AtividadeCard],
-  providers: [
-    {
-      provide: VIRTUAL_SCROLL_STRATEGY,
-      useFactory: () => new AlturasMedidasStrategy(ALTURA_ESTIMADA, MARGEM_PX),
-    },
-  ],
+  imports: [AtividadeCard],
   styles: `
     :host {
       display: block;
       height: 100%;
     }
-    cdk-virtual-scroll-viewport {
+    .rolagem {
+      position: relative;
       height: 100%;
+      overflow-x: hidden;
+      overflow-y: auto;
       overflow-anchor: none;
     }
     /* A row never paints outside itself: a card coming in repaints only its own row. */
     .linha {
+      position: absolute;
+      top: 0;
+      left: 0;
+      right: 0;
       display: flow-root;
       contain: content;
     }
   `,
   template: `
-    <cdk-virtual-scroll-viewport class="ion-content-scroll-host" role="list" aria-label="Atividades">
-      <div
-        class="linha"
-        role="listitem"
-        *cdkVirtualFor="let a of atividades(); let i = index; trackBy: porId"
-        [attr.data-indice]="i"
-      >
-        <app-atividade-card
-          [atividade]="a"
-          [statusBorda]="borda()(a)"
-          [contagemRelacionadas]="contagemRelacionadas()"
-          (opcoes)="opcoes.emit($event)"
-          (relacionadas)="relacionadas.emit($event)"
-          (conversa)="conversa.emit($event)"
-          (anexos)="anexos.emit($event)"
-          (checklist)="checklist.emit($event)"
-        />
-      </div>
-    </cdk-virtual-scroll-viewport>
+    <div #rolagem class="rolagem ion-content-scroll-host" role="list" aria-label="Atividades">
+      <div aria-hidden="true" [style.height.px]="total()"></div>
+      @for (l of linhas(); track l.chave) {
+        <div
+          #linha
+          class="linha"
+          role="listitem"
+          [attr.data-indice]="l.indice"
+          [attr.aria-posinset]="l.indice + 1"
+          [attr.aria-setsize]="atividades().length"
+          [style.top.px]="l.topo"
+        >
+          <app-atividade-card
+            [atividade]="l.atividade"
+            [statusBorda]="borda()(l.atividade)"
+            [contagemRelacionadas]="contagemRelacionadas()"
+            (opcoes)="opcoes.emit($event)"
+            (relacionadas)="relacionadas.emit($event)"
+            (conversa)="conversa.emit($event)"
+            (anexos)="anexos.emit($event)"
+            (checklist)="checklist.emit($event)"
+          />
+        </div>
+      }
+    </div>
   `,
 })
 export class ListaAtividades {
@@ -87,19 +131,139 @@ export class ListaAtividades {
   readonly anexos = output<atividade>();
   readonly checklist = output<atividade>();
 
-  private readonly viewport = viewChild.required(CdkVirtualScrollViewport);
+  private readonly rolagem = viewChild.required<ElementRef<HTMLElement>>('rolagem');
+  private readonly elementosLinhas = viewChildren<ElementRef<HTMLElement>>('linha');
 
-  readonly porId = (_: number, a: atividade) => a.idAtividade;
+  private readonly alturas = new Alturas(ALTURA_ESTIMADA);
+  private readonly vagas = new Vagas();
+  // Until the list is on screen its height is unknown: fill a window's height rather than nothing.
+  private readonly vista = signal<Vista>({
+    topo: 0,
+    altura: globalThis.innerHeight || 800,
+    medidas: 0,
+    emOrdem: true,
+  });
+
+  readonly linhas = computed(
+    () => {
+      const lista = this.atividades();
+      const { topo, altura, emOrdem } = this.vista();
+      if (this.alturas.quantidade !== lista.length) this.alturas.definirQuantidade(lista.length);
+      const { start, end } = this.alturas.faixa(topo, altura, MARGEM_PX);
+      const atribuidas = this.vagas.atribuir(start, end, lista.length);
+      const vagas = emOrdem ? this.vagas.ordenar() : atribuidas;
+      return vagas.map((v) => ({ ...v, atividade: lista[v.indice], topo: this.alturas.inicio(v.indice) }));
+    },
+    { equal: mesmasLinhas },
+  );
+  readonly total = computed(() => {
+    this.linhas();
+    this.vista();
+    return this.alturas.total();
+  });
+
+  /** The index each observed row element showed when it was last observed. */
+  private observadas = new WeakMap<Element, number>();
+  private observador: ResizeObserver | null = null;
 
   constructor() {
     const destroyRef = inject(DestroyRef);
-    const host = inject<ElementRef<HTMLElement>>(ElementRef);
-    // The framework's ruler only hears window resizes; a tab shown again or a modal settling changes the height too.
+    const injector = inject(Injector);
+    let repouso: ReturnType<typeof setTimeout> | undefined;
+
     afterNextRender(() => {
+      const el = this.rolagem().nativeElement;
+      const aoRolar = () => {
+        this.vista.update((v) => ({ ...v, topo: el.scrollTop, emOrdem: false }));
+        clearTimeout(repouso);
+        repouso = setTimeout(() => this.porEmOrdem(injector), REPOUSO_MS);
+      };
+      el.addEventListener('scroll', aoRolar, { passive: true });
+      destroyRef.onDestroy(() => {
+        el.removeEventListener('scroll', aoRolar);
+        clearTimeout(repouso);
+      });
       if (typeof ResizeObserver === 'undefined') return;
-      const ro = new ResizeObserver(() => this.viewport().checkViewportSize());
-      ro.observe(host.nativeElement);
-      destroyRef.onDestroy(() => ro.disconnect());
+      // A tab shown again or a modal settling changes the list's height without any scroll.
+      const caixa = new ResizeObserver(() => {
+        if (el.clientHeight > 0) this.vista.update((v) => ({ ...v, altura: el.clientHeight }));
+      });
+      caixa.observe(el);
+      this.observador = new ResizeObserver((entradas) => this.medir(entradas));
+      destroyRef.onDestroy(() => {
+        caixa.disconnect();
+        this.observador?.disconnect();
+      });
+      this.observarLinhas();
     });
+
+    // Rows are measured by the resize observer, which reports after the browser's own layout: measuring here
+    // would force a second layout in every frame that brings in a row.
+    afterRenderEffect({
+      read: () => {
+        this.elementosLinhas();
+        this.linhas();
+        this.observarLinhas();
+      },
+    });
+  }
+
+  /**
+   * Only rows showing a new item are observed anew: observing again reports the row's size for its new item, and
+   * re-observing every row would report all of them in every frame that brings one in, for nothing.
+   */
+  private observarLinhas(): void {
+    const observador = this.observador;
+    if (!observador) return;
+    for (const { nativeElement: el } of this.elementosLinhas()) {
+      const i = Number(el.getAttribute('data-indice'));
+      if (this.observadas.get(el) === i) continue;
+      if (this.observadas.has(el)) {
+        observador.unobserve(el);
+        // The focus must not follow its element to another activity, where a key press would act on it.
+        const foco = document.activeElement;
+        if (foco instanceof HTMLElement && el.contains(foco)) foco.blur();
+      }
+      observador.observe(el);
+      this.observadas.set(el, i);
+    }
+  }
+
+  private medir(entradas: readonly ResizeObserverEntry[]): void {
+    const el = this.rolagem().nativeElement;
+    const topo = el.scrollTop;
+    // The row at the top is the anchor: rows above it that change size move the scroll position with them.
+    const ancora = this.alturas.indiceEm(topo);
+    let mudou = false;
+    let acima = 0;
+    for (const e of entradas) {
+      if (!e.target.isConnected) continue;
+      const i = Number(e.target.getAttribute('data-indice'));
+      if (!Number.isInteger(i)) continue;
+      const delta = this.alturas.medir(i, e.borderBoxSize?.[0]?.blockSize ?? e.contentRect.height);
+      if (delta === 0) continue;
+      mudou = true;
+      if (i < ancora) acima += delta;
+    }
+    if (!mudou) return;
+    this.vista.update((v) => ({ ...v, medidas: v.medidas + 1 }));
+    if (acima !== 0 && topo > 0) el.scrollTop = topo + acima;
+  }
+
+  /** Moving the element that holds the focus would drop it: it is given back. */
+  private porEmOrdem(injector: Injector): void {
+    const host = this.rolagem().nativeElement;
+    const foco = document.activeElement;
+    const segurarFoco = foco instanceof HTMLElement && host.contains(foco) ? foco : null;
+    this.vista.update((v) => ({ ...v, emOrdem: true }));
+    if (!segurarFoco) return;
+    afterNextRender(
+      () => {
+        if (segurarFoco.isConnected && document.activeElement !== segurarFoco) {
+          segurarFoco.focus({ preventScroll: true });
+        }
+      },
+      { injector },
+    );
   }
 }

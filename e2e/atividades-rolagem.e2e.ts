@@ -1,0 +1,162 @@
+// A long tab against the real back office: 300 activities in "Aguardando", on this file's own stack. Row elements
+// are reused as the list scrolls, so these tests check that every row shows the activity of its place, that a
+// card's buttons act on the card's own activity, and that reading order and the focus come back when it stops.
+import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { DEMO, footer, semIndicador, signIn } from './support/app';
+import { startPrivateStack, type PrivateStack } from './support/cloud-store-restart';
+
+const N = 300;
+const codigo = (i: number) => `ROL-${String(i + 1).padStart(3, '0')}`;
+
+const SEED = {
+  usuarios: [{ id: DEMO.id, login: DEMO.login, nome: DEMO.nome, planejamentos: [3] }],
+  planejamentos: [{ id: 3, nome: 'Planejamento Estratégico 2025' }],
+  atividades: Array.from({ length: N }, (_, i) => ({
+    id: 5000 + i,
+    codigo: codigo(i),
+    // Names of one, two and three lines, so rows differ in height.
+    nome: `${['Revisar', 'Contratar consultoria para o mapeamento completo dos processos', 'Atualizar as estações de trabalho do setor financeiro e do atendimento ao público e da recepção'][i % 3]} ${i + 1}`,
+    status: 1,
+    planejamento: 3,
+    responsavel: DEMO.id,
+    participantes: [],
+    objetivo: 'Aumentar a eficiência operacional',
+    departamento: 'Planejamento',
+    tipo: 'colaborador',
+    prazoDias: 5,
+    comentarios: i % 4,
+    checklist: [],
+    relacionadas: [],
+  })),
+};
+
+let stack: PrivateStack;
+const contexts: BrowserContext[] = [];
+
+test.beforeAll(async () => {
+  test.setTimeout(180_000);
+  stack = await startPrivateStack({ seed: SEED, outDir: 'dist/e2e-atividades-rolagem' });
+});
+
+test.afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((c) => c.close()));
+});
+
+test.afterAll(async () => {
+  await stack?.stop();
+});
+
+interface Linha {
+  indice: number;
+  codigo: string;
+  topo: number;
+  posicao: string | null;
+}
+
+/** The rendered rows in document order: their item, the code their card shows and where they sit. */
+function linhas(lista: Locator): Promise<Linha[]> {
+  return lista.evaluate((el) =>
+    Array.from(el.querySelectorAll<HTMLElement>('[role=listitem]')).map((r) => ({
+      indice: Number(r.dataset['indice']),
+      codigo: r.querySelector('.codigo')?.textContent?.trim() ?? '',
+      topo: r.offsetTop,
+      posicao: r.getAttribute('aria-posinset'),
+    })),
+  );
+}
+
+async function abrirLista(browser: Browser): Promise<{ page: Page; lista: Locator }> {
+  const context = await browser.newContext({
+    baseURL: stack.appUrl,
+    locale: 'pt-BR',
+    timezoneId: 'America/Sao_Paulo',
+    viewport: { width: 400, height: 800 },
+  });
+  contexts.push(context);
+  const page = await context.newPage();
+  await signIn(page);
+  await footer(page).getByRole('button', { name: 'Atividades' }).click();
+  const lista = page.locator('app-atividades').getByRole('list', { name: 'Atividades' });
+  await expect(lista.getByText(codigo(0), { exact: true })).toBeVisible();
+  // The indicator gives the focus back to where it was when it went up.
+  await semIndicador(page);
+  return { page, lista };
+}
+
+/** Scrolls the list to `px` and waits until the frames that follow have drawn the rows there. */
+const rolar = (lista: Locator, px: number) =>
+  lista.evaluate(async (el, y) => {
+    el.scrollTop = y;
+    for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(r));
+  }, px);
+
+test('scrolled end to end, every row shows the activity of its place, in order again once still', async ({
+  browser,
+}) => {
+  const { lista } = await abrirLista(browser);
+  const total = await lista.evaluate((el) => el.scrollHeight);
+  const vistos = new Set<string>();
+  for (let y = 0; ; y += 700) {
+    await rolar(lista, y);
+    const rows = await linhas(lista);
+    for (const r of rows) expect(r.codigo, `row of item ${r.indice}`).toBe(codigo(r.indice));
+    expect(new Set(rows.map((r) => r.indice)).size).toBe(rows.length);
+    rows.forEach((r) => vistos.add(r.codigo));
+    const fim = await lista.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1);
+    if (fim) break;
+    expect(y, 'the list ends').toBeLessThan(total * 2);
+  }
+  await expect(lista.getByText(codigo(N - 1), { exact: true })).toBeInViewport();
+  expect(vistos.size).toBe(N);
+  // Still: document order is screen order, each row announcing its place in the whole list.
+  await expect
+    .poll(async () => {
+      const rows = await linhas(lista);
+      return rows.every((r, k) => k === 0 || (r.indice > rows[k - 1].indice && r.topo > rows[k - 1].topo));
+    })
+    .toBe(true);
+  const rows = await linhas(lista);
+  expect(rows.map((r) => r.posicao)).toEqual(rows.map((r) => String(r.indice + 1)));
+  await expect(lista.locator('[role=listitem]').first()).toHaveAttribute('aria-setsize', String(N));
+});
+
+test('a card reached by scrolling acts on its own activity', async ({ browser }) => {
+  const { page, lista } = await abrirLista(browser);
+  await rolar(lista, 40_000);
+  const topo = await lista.evaluate((el) => el.scrollTop);
+  const alvo = (await linhas(lista)).find((r) => r.topo >= topo)!;
+  expect(alvo.indice).toBeGreaterThan(100);
+  const cartao = lista.locator('app-atividade-card', {
+    has: page.locator('.codigo', { hasText: alvo.codigo }),
+  });
+  await cartao.scrollIntoViewIfNeeded();
+  await cartao.getByRole('button', { name: 'Anexos' }).click();
+  await expect(page.locator('app-modal-anexo ion-title')).toHaveText(`${alvo.codigo} - anexos`);
+});
+
+test('the focus stays on its card when the rows go back in order, and never follows an element elsewhere', async ({
+  browser,
+}) => {
+  const { page, lista } = await abrirLista(browser);
+  const botao = lista
+    .locator('app-atividade-card', { has: page.locator('.codigo', { hasText: codigo(3) }) })
+    .getByRole('button', { name: 'Anexos' });
+  await botao.focus();
+  // The first rows leave the window and their elements take new items: document order differs for a while.
+  await rolar(lista, 700);
+  await expect
+    .poll(async () => (await linhas(lista)).map((r) => r.indice).every((i, k, a) => k === 0 || i > a[k - 1]))
+    .toBe(true);
+  await expect(botao).toBeFocused();
+  // Far down, the focused card's element shows another activity: the focus leaves it.
+  await rolar(lista, 30_000);
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document.activeElement?.closest('app-atividade-card')?.querySelector('.codigo')?.textContent ??
+          null,
+      ),
+    )
+    .toBeNull();
+});
