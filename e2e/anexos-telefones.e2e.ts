@@ -2,7 +2,7 @@
 // sending, failures that say so, and the download on a simulated phone.
 import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { E2E_PORTS } from './ports';
-import { ANA, DEMO, signIn, type DemoUser } from './support/app';
+import { ANA, DEMO, semIndicador, signIn, type DemoUser } from './support/app';
 import { expectAccessible } from './support/axe';
 import { card } from './support/activity-tabs';
 import { cloudAdd, cloudDocs } from './support/servers';
@@ -63,10 +63,6 @@ const escolher = (modal: Locator, name: string, text: string | Buffer) =>
     buffer: typeof text === 'string' ? Buffer.from(text) : text,
   });
 const enviar = (modal: Locator) => modal.getByRole('button', { name: 'Enviar', exact: true }).click();
-
-async function semIndicador(page: Page): Promise<void> {
-  await expect(page.locator('ion-loading:visible')).toHaveCount(0);
-}
 
 test.describe('attachments', () => {
   test('upload on one phone shows on the other; plain link, no download button on desktop; twice gives two', async ({

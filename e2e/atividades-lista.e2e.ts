@@ -2,6 +2,7 @@
 // Tests that change an activity put it back as the seed has it, through the back office, whatever happens.
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { E2E_PORTS } from './ports';
+import { semIndicador } from './support/app';
 import { backOfficeCalls } from './support/requests';
 
 const PESSOA = 57;
@@ -38,11 +39,6 @@ async function noBackOffice(request: APIRequestContext, caminho: string): Promis
   const r = await request.get(SERVICO + caminho, { headers: { 'x-access-token': 'tarvo' } });
   expect(r.status(), caminho).toBe(200);
   return r.json();
-}
-
-/** No loading indicator on screen (a dismissed overlay may linger in the DOM, hidden). */
-async function semIndicador(page: Page): Promise<void> {
-  await expect(page.locator('ion-loading:visible')).toHaveCount(0);
 }
 
 test.describe('activity tabs', () => {

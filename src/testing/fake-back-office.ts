@@ -17,7 +17,7 @@ export interface PendingRequest {
 type Matcher = string | ((request: PendingRequest) => boolean);
 
 /** Lets the client's promise chain run to its end. */
-export const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 export class FakeBackOffice {
   private open: PendingRequest[] = [];

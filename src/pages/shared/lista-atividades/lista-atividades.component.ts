@@ -156,6 +156,7 @@ export class ListaAtividades {
     },
     { equal: mesmasLinhas },
   );
+  // Also after a measurement that leaves the shown rows as they were: their equality hides it from `linhas`.
   readonly total = computed(() => {
     this.linhas();
     this.vista();
