@@ -2,7 +2,7 @@
 // Tests that change an activity put it back as the seed has it, through the back office, whatever happens.
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { E2E_PORTS } from './ports';
-import { semIndicador } from './support/app';
+import { abrirAtividades, semIndicador } from './support/app';
 import { backOfficeCalls } from './support/requests';
 
 const PESSOA = 57;
@@ -21,10 +21,7 @@ async function entrar(page: Page): Promise<void> {
 }
 
 async function abrirAbas(page: Page): Promise<Locator> {
-  await page.locator('footer, ion-footer').getByRole('button', { name: 'Atividades' }).click();
-  const tela = page.locator('app-tab-atividade');
-  await expect(tela).toBeVisible();
-  return tela;
+  return abrirAtividades(page);
 }
 
 const aba = (page: Page, titulo: string) => page.locator('ion-tab-button', { hasText: titulo });

@@ -1,6 +1,7 @@
 // The related-activities modal against the real back office, signed in as the seeded demo person (57). The seed
 // relates E2E-01 to E2E-03 and E2E-04, and E2E-03 to E2E-05. Nothing here changes what the seed holds.
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { abrirAtividades } from './support/app';
 import { backOfficeCalls } from './support/requests';
 
 const PESSOA = 57;
@@ -14,8 +15,7 @@ async function abrirAbas(page: Page): Promise<void> {
   }, PESSOA);
   await page.goto('/');
   await page.waitForLoadState('networkidle');
-  await page.locator('footer, ion-footer').getByRole('button', { name: 'Atividades' }).click();
-  await expect(page.locator('app-tab-atividade')).toBeVisible();
+  await abrirAtividades(page);
 }
 
 const cartao = (scope: Page | Locator, codigo: string) =>

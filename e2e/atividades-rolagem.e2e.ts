@@ -2,7 +2,7 @@
 // are reused as the list scrolls, so these tests check that every row shows the activity of its place, that a
 // card's buttons act on the card's own activity, and that reading order and the focus come back when it stops.
 import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
-import { DEMO, footer, semIndicador, signIn } from './support/app';
+import { abrirAtividades, DEMO, semIndicador, signIn } from './support/app';
 import { startPrivateStack, type PrivateStack } from './support/cloud-store-restart';
 
 const N = 300;
@@ -75,7 +75,7 @@ async function abrirLista(browser: Browser): Promise<{ page: Page; lista: Locato
   contexts.push(context);
   const page = await context.newPage();
   await signIn(page);
-  await footer(page).getByRole('button', { name: 'Atividades' }).click();
+  await abrirAtividades(page);
   const lista = page.locator('app-atividades').getByRole('list', { name: 'Atividades' });
   await expect(lista.getByText(codigo(0), { exact: true })).toBeVisible();
   // The indicator gives the focus back to where it was when it went up.

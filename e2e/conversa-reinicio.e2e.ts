@@ -1,7 +1,7 @@
 // The cloud store restarts while two phones have the conversation open: the banner comes and goes, and both
 // lists end up exactly as the store holds them. The store is this file's own (see support/cloud-store-restart).
 import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
-import { ANA, DEMO, footer, signIn, type DemoUser } from './support/app';
+import { abrirAtividades, ANA, DEMO, signIn, type DemoUser } from './support/app';
 import { startPrivateStack, type PrivateStack } from './support/cloud-store-restart';
 import { CLOUD_KEY } from './support/servers';
 
@@ -64,7 +64,7 @@ async function phone(
   contexts.push(context);
   const page = await context.newPage();
   await signIn(page, user);
-  await footer(page).getByRole('button', { name: 'Atividades' }).click();
+  await abrirAtividades(page);
   const card = page.locator('app-atividade-card', { has: page.locator('.codigo', { hasText: 'RST-01' }) });
   await card.locator(`.${tela}`).click();
   const [modal, titulo] =

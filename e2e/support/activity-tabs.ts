@@ -1,6 +1,6 @@
 // Finding an activity's card in the demo person's tabs, wherever its status has put it.
 import { expect, type Locator, type Page } from '@playwright/test';
-import { DEMO, footer } from './app';
+import { abrirAtividades, DEMO } from './app';
 import { backOffice } from './servers';
 
 const TABS: [number, string][] = [
@@ -23,7 +23,7 @@ async function abaDe(codigo: string): Promise<string> {
 
 /** The activity's card, in the tab that holds it. */
 export async function card(page: Page, codigo: string): Promise<Locator> {
-  await footer(page).getByRole('button', { name: 'Atividades' }).click();
+  await abrirAtividades(page);
   await page.locator('ion-tab-button', { hasText: await abaDe(codigo) }).click();
   const found = page
     .locator('ion-tab:not(.tab-hidden) app-atividade-card', {

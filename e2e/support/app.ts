@@ -36,6 +36,20 @@ export function filterButton(page: Page): Locator {
   return page.locator('#main > ion-header').getByRole('button', { name: 'Filtrar por planejamento' });
 }
 
+/**
+ * Opens the activity tabs from the footer and waits until they are the only screen: opened again from the tabs, the
+ * new screen comes in while the old one, same ids and all, is still animating out.
+ */
+export async function abrirAtividades(page: Page): Promise<Locator> {
+  const pages = page.locator('#main ion-nav > .ion-page');
+  await pages.evaluateAll((els) => els.forEach((el) => el.setAttribute('data-e2e-antes', '')));
+  await footer(page).getByRole('button', { name: 'Atividades' }).click();
+  const tela = page.locator('#main ion-nav > app-tab-atividade:not([data-e2e-antes])');
+  await expect(tela).toHaveCount(1);
+  await expect(pages).toHaveCount(1);
+  return tela;
+}
+
 /** Opens the app and waits for its first screen. */
 export async function openApp(page: Page): Promise<void> {
   await page.goto('/');
