@@ -58,8 +58,17 @@ async function phone(browser: Browser, user: DemoUser): Promise<Page> {
   return page;
 }
 
+/** Opens the conversation and waits until its modal has finished coming in (its entry scroll is timed from then). */
 async function abrirConversa(page: Page, codigo: string): Promise<Locator> {
-  await (await card(page, codigo)).locator('.conversa').click();
+  const alvo = await card(page, codigo);
+  const presented = page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        document.addEventListener('ionModalDidPresent', () => resolve(), { once: true }),
+      ),
+  );
+  await alvo.locator('.conversa').click();
+  await presented;
   const modal = page.locator('app-detalhe-atividade');
   await expect(modal.locator('ion-title')).toHaveText(`${codigo} - comentários`);
   return modal;
@@ -123,7 +132,8 @@ test.describe('conversation on several phones', () => {
     // Opening scrolls to the newest comment.
     await expect.poll(() => atBottom(mA)).toBe(true);
 
-    // The entry scrolls are done after 400 ms; then the other phones are read at the top of the conversation.
+    // The entry scrolls are done 400 ms after each modal came in; then the other phones are read at the top.
+    for (const m of [mA, mB, mC]) await expect.poll(() => atBottom(m)).toBe(true);
     await ana.waitForTimeout(600);
     expect(await atBottom(mB)).toBe(true);
     await scrollToTop(mB);
