@@ -75,9 +75,14 @@ const mesmasLinhas = (a: readonly Linha[], b: readonly Linha[]) =>
       display: block;
       height: 100%;
     }
+    /*
+     * An opaque background lets the browser scroll the list on its compositor also on screens of one pixel per
+     * point, where it would otherwise repaint the list in every frame to keep the text's subpixel smoothing.
+     */
     .rolagem {
       position: relative;
       height: 100%;
+      background: var(--ion-background-color, #fff);
       overflow-x: hidden;
       overflow-y: auto;
       overflow-anchor: none;
