@@ -1,9 +1,9 @@
-// A long tab against the real back office: 300 activities in "Aguardando", on this file's own stack. Row elements
+// A long tab against the real back office: 300 activities in "Aguardando", on this file's own own.stack(). Row elements
 // are reused as the list scrolls, so these tests check that every row shows the activity of its place, that a
 // card's buttons act on the card's own activity, and that reading order and the focus come back when it stops.
-import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
-import { abrirAtividades, DEMO, semIndicador, signIn } from './support/app';
-import { startPrivateStack, type PrivateStack } from './support/cloud-store-restart';
+import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
+import { DEMO, semIndicador } from './support/app';
+import { useOwnStack } from './support/own-stack';
 
 const N = 300;
 const codigo = (i: number) => `ROL-${String(i + 1).padStart(3, '0')}`;
@@ -30,21 +30,7 @@ const SEED = {
   })),
 };
 
-let stack: PrivateStack;
-const contexts: BrowserContext[] = [];
-
-test.beforeAll(async () => {
-  test.setTimeout(180_000);
-  stack = await startPrivateStack({ seed: SEED, outDir: 'dist/e2e-atividades-rolagem' });
-});
-
-test.afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()));
-});
-
-test.afterAll(async () => {
-  await stack?.stop();
-});
+const own = useOwnStack({ seed: SEED, outDir: 'dist/e2e-atividades-rolagem' });
 
 interface Linha {
   indice: number;
@@ -66,16 +52,7 @@ function linhas(lista: Locator): Promise<Linha[]> {
 }
 
 async function abrirLista(browser: Browser): Promise<{ page: Page; lista: Locator }> {
-  const context = await browser.newContext({
-    baseURL: stack.appUrl,
-    locale: 'pt-BR',
-    timezoneId: 'America/Sao_Paulo',
-    viewport: { width: 400, height: 800 },
-  });
-  contexts.push(context);
-  const page = await context.newPage();
-  await signIn(page);
-  await abrirAtividades(page);
+  const page = await own.atividades(browser);
   const lista = page.locator('app-atividades').getByRole('list', { name: 'Atividades' });
   await expect(lista.getByText(codigo(0), { exact: true })).toBeVisible();
   // The indicator gives the focus back to where it was when it went up.

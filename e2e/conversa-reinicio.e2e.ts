@@ -1,8 +1,8 @@
 // The cloud store restarts while two phones have the conversation open: the banner comes and goes, and both
 // lists end up exactly as the store holds them. The store is this file's own (see support/cloud-store-restart).
-import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
-import { abrirAtividades, ANA, DEMO, signIn, type DemoUser } from './support/app';
-import { startPrivateStack, type PrivateStack } from './support/cloud-store-restart';
+import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
+import { ANA, DEMO, type DemoUser } from './support/app';
+import { useOwnStack } from './support/own-stack';
 import { CLOUD_KEY } from './support/servers';
 
 const BANNER = 'Sem conexão — tentando reconectar...';
@@ -34,37 +34,14 @@ const SEED = {
   ],
 };
 
-let stack: PrivateStack;
-const contexts: BrowserContext[] = [];
-
-test.beforeAll(async () => {
-  test.setTimeout(180_000);
-  stack = await startPrivateStack({ seed: SEED, outDir: 'dist/e2e-conversa-reinicio' });
-});
-
-test.afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()));
-});
-
-test.afterAll(async () => {
-  await stack?.stop();
-});
+const own = useOwnStack({ seed: SEED, outDir: 'dist/e2e-conversa-reinicio' });
 
 async function phone(
   browser: Browser,
   user: DemoUser,
   tela: 'conversa' | 'anexos' = 'conversa',
 ): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL: stack.appUrl,
-    locale: 'pt-BR',
-    timezoneId: 'America/Sao_Paulo',
-    viewport: { width: 400, height: 800 },
-  });
-  contexts.push(context);
-  const page = await context.newPage();
-  await signIn(page, user);
-  await abrirAtividades(page);
+  const page = await own.atividades(browser, user);
   const card = page.locator('app-atividade-card', { has: page.locator('.codigo', { hasText: 'RST-01' }) });
   await card.locator(`.${tela}`).click();
   const [modal, titulo] =
@@ -83,7 +60,7 @@ async function enviar(modal: Locator, texto: string): Promise<void> {
 
 async function noStore(): Promise<string[]> {
   const q = new URLSearchParams({ where: 'idAtividade', equals: String(ID), orderBy: 'dtEnvio' });
-  const r = await fetch(`${stack.cloudStoreUrl}v1/comentarios_atividade?${q}`, {
+  const r = await fetch(`${own.stack().cloudStoreUrl}v1/comentarios_atividade?${q}`, {
     headers: { 'x-api-key': CLOUD_KEY },
   });
   return ((await r.json()) as { docs: { data: { comentario: string } }[] }).docs.map(
@@ -105,16 +82,16 @@ test('a store restart with the conversation open: banner while down, both lists 
   await expect(mB.locator('.balao')).toHaveText(['antes do reinício']);
   await expect(banner(maria)).toHaveCount(0);
 
-  await stack.stopCloudStore();
+  await own.stack().stopCloudStore();
   await expect(banner(maria)).toBeVisible();
   await expect(banner(ana)).toBeVisible();
   // Sent while the store is away: the write fails without a word, and the lists keep what they had.
   await enviar(mA, 'durante a queda');
   await expect(mA.locator('.balao')).toHaveText(['antes do reinício']);
 
-  await stack.startCloudStore();
+  await own.stack().startCloudStore();
   // Written while the phones are still coming back: the fresh lists must bring it.
-  const r = await fetch(`${stack.cloudStoreUrl}v1/comentarios_atividade`, {
+  const r = await fetch(`${own.stack().cloudStoreUrl}v1/comentarios_atividade`, {
     method: 'POST',
     headers: { 'x-api-key': CLOUD_KEY, 'content-type': 'application/json' },
     body: JSON.stringify({
@@ -147,15 +124,15 @@ test('the attachments modal shows the banner too, and its rows come back fresh',
   const banner = ana.getByRole('status').filter({ hasText: BANNER });
   await expect(modal.locator('.anexo')).toHaveCount(0);
 
-  await stack.stopCloudStore();
+  await own.stack().stopCloudStore();
   await expect(banner).toBeVisible();
-  await stack.startCloudStore();
-  const r = await fetch(`${stack.cloudStoreUrl}v1/anexos_atividade`, {
+  await own.stack().startCloudStore();
+  const r = await fetch(`${own.stack().cloudStoreUrl}v1/anexos_atividade`, {
     method: 'POST',
     headers: { 'x-api-key': CLOUD_KEY, 'content-type': 'application/json' },
     body: JSON.stringify({
       idAtividade: ID,
-      img_url: `${stack.cloudStoreUrl}nada`,
+      img_url: `${own.stack().cloudStoreUrl}nada`,
       nome: 'gravado no reinício.txt',
     }),
   });
