@@ -62,7 +62,8 @@ function setup(platform: PlatformName, push: Partial<PhonePush> = {}) {
   };
 }
 
-// The device write waits for the cloud store's module to load: give it a few turns of the event loop.
+// The device write waits for the cloud store's module to load, which a busy machine can make slow: what must
+// happen is waited for; what must not is checked after a few turns of the event loop.
 const settle = () => new Promise((r) => setTimeout(r, 30));
 
 describe('FcmProvider registration', () => {
@@ -97,8 +98,7 @@ describe('FcmProvider registration', () => {
     const { fcm, http, calls, devices, toasts } = setup(platform, { token: async () => token });
     await fcm.register(id);
     http.expectOne(PATH + arg).flush(1);
-    await settle();
-    expect(calls).toEqual([...steps, 'device']);
+    await vi.waitFor(() => expect(calls).toEqual([...steps, 'device']));
     expect(devices).toEqual([['devices', token, doc]]);
     expect(toasts).toEqual([]);
   });
@@ -137,21 +137,19 @@ describe('FcmProvider registration', () => {
       requestPermission: () => new Promise<void>((resolve) => (answer = resolve)),
     });
     fcm.getToken(57);
+    await vi.waitFor(() => expect(calls).toEqual(['token', 'permission']));
     await settle();
-    expect(calls).toEqual(['token', 'permission']);
     http.expectNone(() => true);
     answer();
-    await settle();
-    http.expectOne(PATH + '57,tok').flush(0);
-    expect(calls).toEqual(['token', 'permission', 'device']);
+    (await vi.waitFor(() => http.expectOne(PATH + '57,tok'))).flush(0);
+    await vi.waitFor(() => expect(calls).toEqual(['token', 'permission', 'device']));
   });
 
   it('a failed back-office request shows "Erro ao salvar token" and the document is written all the same', async () => {
     const { fcm, http, devices, toasts } = setup('android', { token: async () => 'k:1' });
     await fcm.register(57);
     http.expectOne(PATH + '57,k{1').flush('falhou', { status: 500, statusText: 'Erro' });
-    await settle();
-    expect(toasts).toEqual([['Erro ao salvar token', 3000]]);
+    await vi.waitFor(() => expect(toasts).toEqual([['Erro ao salvar token', 3000]]));
     expect(devices).toEqual([['devices', 'k:1', { token: 'k:1', userId: 57 }]]);
   });
 
@@ -159,10 +157,9 @@ describe('FcmProvider registration', () => {
     const s = setup('android');
     s.failDeviceWrite();
     s.fcm.getToken(57);
+    (await vi.waitFor(() => s.http.expectOne(PATH + '57,tok'))).flush(1);
+    await vi.waitFor(() => expect(s.devices).toHaveLength(1));
     await settle();
-    s.http.expectOne(PATH + '57,tok').flush(1);
-    await settle();
-    expect(s.devices).toHaveLength(1);
     expect(s.toasts).toEqual([]);
   });
 
@@ -170,7 +167,7 @@ describe('FcmProvider registration', () => {
     const { fcm, http, devices } = setup('android');
     fcm.getToken(57);
     fcm.getToken(58);
-    await settle();
+    await vi.waitFor(() => expect(devices).toHaveLength(2));
     expect(http.match(() => true).map((r) => r.url)).toEqual([PATH + '57,tok', PATH + '58,tok']);
     expect(devices.map((d) => d[2])).toEqual([
       { token: 'tok', userId: 57 },
