@@ -1,10 +1,11 @@
 // Attachments of an activity on the real cloud store: upload, the live rows on another phone, the checks before
 // sending, failures that say so, and the download on a simulated phone.
-import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
 import { E2E_PORTS } from './ports';
 import { ANA, DEMO, semIndicador, signIn, type DemoUser } from './support/app';
 import { expectAccessible } from './support/axe';
 import { card } from './support/activity-tabs';
+import { usePhones } from './support/phones';
 import { cloudAdd, cloudDocs } from './support/servers';
 import { expectToast } from './support/toast';
 
@@ -16,10 +17,7 @@ interface Anexo {
   nome?: string;
 }
 
-const contexts: BrowserContext[] = [];
-test.afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()));
-});
+const abrirTelefone = usePhones();
 
 async function anexosNoStore(idAtividade: number): Promise<Anexo[]> {
   return (await cloudDocs('anexos_atividade', 'idAtividade', idAtividade)).map(
@@ -34,14 +32,7 @@ function gravarAnexo(data: object): Promise<void> {
 /** A signed-in phone: the desktop build, or the simulated-phone build on Android or iOS. */
 async function phone(browser: Browser, user: DemoUser, platform?: 'android' | 'ios'): Promise<Page> {
   const port = platform ? E2E_PORTS.phone : E2E_PORTS.app;
-  const context = await browser.newContext({
-    baseURL: `http://127.0.0.1:${port}/`,
-    locale: 'pt-BR',
-    timezoneId: 'America/Sao_Paulo',
-    viewport: { width: 400, height: 800 },
-  });
-  contexts.push(context);
-  const page = await context.newPage();
+  const page = await abrirTelefone(browser, `http://127.0.0.1:${port}/`);
   if (platform) await page.goto(`/?platform=${platform}`);
   await signIn(page, user, { open: !platform });
   return page;

@@ -20,10 +20,6 @@ async function entrar(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle');
 }
 
-async function abrirAbas(page: Page): Promise<Locator> {
-  return abrirAtividades(page);
-}
-
 const aba = (page: Page, titulo: string) => page.locator('ion-tab-button', { hasText: titulo });
 /** The card of an activity code, in the tab or modal that is shown. */
 const cartao = (scope: Page | Locator, codigo: string) =>
@@ -44,7 +40,7 @@ test.describe('activity tabs', () => {
   }) => {
     await entrar(page);
     const log = backOfficeCalls(page);
-    const tela = await abrirAbas(page);
+    const tela = await abrirAtividades(page);
     await expect(tela.locator('ion-header ion-title')).toHaveText('Atividades');
     await expect(tela.locator('ion-header').getByRole('button', { name: 'Abrir o menu' })).toBeVisible();
     await expect(tela.locator('ion-tab-button')).toHaveText([
@@ -77,7 +73,7 @@ test.describe('activity tabs', () => {
     page,
   }) => {
     await entrar(page);
-    await abrirAbas(page);
+    await abrirAtividades(page);
     const e1 = cartao(page, 'E2E-01');
     await expect(e1.locator('.nome')).toHaveText('Revisar indicadores do trimestre');
     await expect(e1.locator('.prazo')).toHaveText(/^\d\d\/\d\d\/\d{4} - NO PRAZO$/);
@@ -121,7 +117,7 @@ test.describe('activity tabs', () => {
     page,
   }) => {
     await entrar(page);
-    await abrirAbas(page);
+    await abrirAtividades(page);
     await page.getByRole('button', { name: 'Filtrar por planejamento' }).click();
     const filtro = page.locator('app-filtro');
     await filtro.locator('ion-checkbox', { hasText: 'Planejamento Estratégico 2025' }).click();
@@ -140,7 +136,7 @@ test.describe('activity tabs', () => {
 
   test('a filter applied with no planning ticked asks for all plannings ("0")', async ({ page }) => {
     await entrar(page);
-    await abrirAbas(page);
+    await abrirAtividades(page);
     await page.getByRole('button', { name: 'Filtrar por planejamento' }).click();
     const log = backOfficeCalls(page);
     await page.locator('app-filtro').getByRole('button', { name: 'APLICAR FILTRO' }).click();
@@ -152,7 +148,7 @@ test.describe('activity tabs', () => {
     page,
   }) => {
     await entrar(page);
-    await abrirAbas(page);
+    await abrirAtividades(page);
     await aba(page, 'Iniciado').click();
     await expect(cartao(page, 'E2E-03')).toBeVisible();
 
@@ -188,7 +184,7 @@ test.describe('activity dialogs from the list', () => {
   }) => {
     try {
       await entrar(page);
-      await abrirAbas(page);
+      await abrirAtividades(page);
       await cartao(page, 'E2E-02').getByRole('button', { name: 'Opções' }).click();
       const sheet = page.locator('ion-action-sheet');
       await expect(sheet.locator('.action-sheet-title')).toHaveText('Opções');
@@ -238,7 +234,7 @@ test.describe('activity dialogs from the list', () => {
 
   test('"OK" on the status already shown says so and sends nothing', async ({ page }) => {
     await entrar(page);
-    await abrirAbas(page);
+    await abrirAtividades(page);
     const log = backOfficeCalls(page);
     await cartao(page, 'E2E-01').getByRole('button', { name: 'Opções' }).click();
     await page.locator('ion-action-sheet').getByRole('button', { name: 'Alterar Status' }).click();
@@ -254,7 +250,7 @@ test.describe('activity dialogs from the list', () => {
     page,
   }) => {
     await entrar(page);
-    await abrirAbas(page);
+    await abrirAtividades(page);
     await aba(page, 'Iniciado').click();
     await cartao(page, 'E2E-04').getByRole('button', { name: 'Opções' }).click();
     const sheet = page.locator('ion-action-sheet');
@@ -287,7 +283,7 @@ test.describe('activity dialogs from the list', () => {
     };
     try {
       await entrar(page);
-      await abrirAbas(page);
+      await abrirAtividades(page);
       await abrir();
       await expect(caixas).toHaveText([
         'Levantar os dados',
@@ -318,7 +314,7 @@ test.describe('activity dialogs from the list', () => {
 
   test('an empty checklist shows the indicator briefly and then nothing', async ({ page }) => {
     await entrar(page);
-    await abrirAbas(page);
+    await abrirAtividades(page);
     const resposta = page.waitForResponse((r) => decodeURIComponent(r.url()).endsWith('getCheckList/2002'));
     await cartao(page, 'E2E-02').getByRole('button', { name: 'Checklist' }).click();
     expect(await (await resposta).json()).toEqual([]);

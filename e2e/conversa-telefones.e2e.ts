@@ -1,9 +1,10 @@
 // The conversation of an activity on two (and three) phones at once, on the real cloud store and back office.
-import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
 import { E2E_PORTS } from './ports';
 import { ANA, DEMO, signIn, type DemoUser } from './support/app';
 import { expectAccessible } from './support/axe';
 import { card } from './support/activity-tabs';
+import { usePhones } from './support/phones';
 import { backOffice, cloudAdd, cloudDocs } from './support/servers';
 
 const ISO_MS_Z = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
@@ -38,22 +39,11 @@ async function qtdComentarios(idPessoa: number, idAtividade: number): Promise<nu
   throw new Error(`atividade ${idAtividade} fora das listas de ${idPessoa}`);
 }
 
-const PHONE = {
-  baseURL: `http://127.0.0.1:${E2E_PORTS.app}/`,
-  locale: 'pt-BR',
-  timezoneId: 'America/Sao_Paulo',
-  viewport: { width: 400, height: 800 },
-};
-const contexts: BrowserContext[] = [];
-test.afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()));
-});
+const abrirTelefone = usePhones();
 
 /** A phone: its own browser context, signed in. */
 async function phone(browser: Browser, user: DemoUser): Promise<Page> {
-  const context = await browser.newContext(PHONE);
-  contexts.push(context);
-  const page = await context.newPage();
+  const page = await abrirTelefone(browser, `http://127.0.0.1:${E2E_PORTS.app}/`);
   await signIn(page, user);
   return page;
 }

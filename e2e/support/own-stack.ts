@@ -1,8 +1,9 @@
 // For a test file that runs on its own stack (see cloud-store-restart): the stack comes up before the file's tests
-// and goes after them, and every browser context a test opens on it is closed when that test ends.
-import { test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+// and goes after them, and every phone a test opens on it is closed when that test ends.
+import { test, type Browser, type Page } from '@playwright/test';
 import { abrirAtividades, DEMO, signIn, type DemoUser } from './app';
 import { startPrivateStack, type PrivateStack, type PrivateStackOptions } from './cloud-store-restart';
+import { usePhones } from './phones';
 
 export interface OwnStack {
   /** The running stack; only inside a test or hook. */
@@ -13,14 +14,11 @@ export interface OwnStack {
 
 export function useOwnStack(options: PrivateStackOptions): OwnStack {
   let running: PrivateStack | undefined;
-  const contexts: BrowserContext[] = [];
+  const phone = usePhones();
 
   test.beforeAll(async () => {
     test.setTimeout(180_000);
     running = await startPrivateStack(options);
-  });
-  test.afterEach(async () => {
-    await Promise.all(contexts.splice(0).map((c) => c.close()));
   });
   test.afterAll(async () => {
     await running?.stop();
@@ -33,14 +31,7 @@ export function useOwnStack(options: PrivateStackOptions): OwnStack {
   return {
     stack,
     async atividades(browser, user = DEMO) {
-      const context = await browser.newContext({
-        baseURL: stack().appUrl,
-        locale: 'pt-BR',
-        timezoneId: 'America/Sao_Paulo',
-        viewport: { width: 400, height: 800 },
-      });
-      contexts.push(context);
-      const page = await context.newPage();
+      const page = await phone(browser, stack().appUrl);
       await signIn(page, user);
       await abrirAtividades(page);
       return page;

@@ -1,0 +1,21 @@
+// Phones for tests that use several at once: each a phone-sized browser context of its own, closed when the test
+// that opened it ends.
+import { test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+
+/** Registers the clean-up in the calling test file and returns how to open a phone on an app's address. */
+export function usePhones(): (browser: Browser, baseURL: string) => Promise<Page> {
+  const contexts: BrowserContext[] = [];
+  test.afterEach(async () => {
+    await Promise.all(contexts.splice(0).map((c) => c.close()));
+  });
+  return async (browser, baseURL) => {
+    const context = await browser.newContext({
+      baseURL,
+      locale: 'pt-BR',
+      timezoneId: 'America/Sao_Paulo',
+      viewport: { width: 400, height: 800 },
+    });
+    contexts.push(context);
+    return context.newPage();
+  };
+}
