@@ -3,9 +3,9 @@
 // With Debian's pngquant and optipng present, each picture is then reduced to a palette: flat drawings lose nothing
 // visible and about half their bytes, which the first screen downloads beside its main script on a slow phone.
 import { chromium } from 'playwright-core';
-import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { chromiumArgs, ensureChromium } from '../chromium.mjs';
+import { reducePng } from './png';
 
 interface Art {
   file: string;
@@ -83,15 +83,6 @@ export const ART: Art[] = [
   },
 ];
 
-function reduce(file: string): void {
-  try {
-    execFileSync('pngquant', ['--quality=90-100', '--speed=1', '--force', '--output', file, file]);
-    execFileSync('optipng', ['-quiet', '-o7', file]);
-  } catch (e) {
-    console.warn(`${file}: left as drawn (${(e as Error).message.split('\n')[0]})`);
-  }
-}
-
 const browser = await chromium.launch({ executablePath: ensureChromium(), args: chromiumArgs });
 for (const art of ART) {
   const page = await browser.newPage({ viewport: { width: art.width, height: art.height } });
@@ -102,7 +93,7 @@ for (const art of ART) {
   });
   writeFileSync(art.file, png);
   await page.close();
-  reduce(art.file);
+  reducePng(art.file);
   console.log(`${art.file}: ${readFileSync(art.file).length} bytes`);
 }
 await browser.close();

@@ -2,9 +2,10 @@ import { ChangeDetectionStrategy, Component, computed, input, output } from '@an
 import type { atividade } from '../../../dados/atividade';
 import type { Id } from '../../../dados/ids';
 import { statusInfo } from '../../../dados/status-catalogo';
-import { IconeSvg } from './icone.component';
-import { ICONES_CARTAO } from './icones';
+import { adicionarFonteIcones } from './fonte-icones';
 import { linhaPrazo, objetivoDepartamento, responsavel } from './linha-prazo';
+
+adicionarFonteIcones();
 
 /**
  * One activity as a card. Every screen that lists activities shows this card and differs only by its inputs: which
@@ -12,26 +13,23 @@ import { linhaPrazo, objetivoDepartamento, responsavel } from './linha-prazo';
  * The card does nothing itself: each control emits the record and the screen decides.
  *
  * Built from plain elements in the look of the framework's card: lists create cards as they scroll, and a card of
- * framework elements (a shadow root per button and icon) costs several times more to create and to paint.
+ * framework elements (a shadow root per button and icon) costs several times more to create and to paint. Its icons
+ * (a font) and its shadow come from scripts/art/make-card-art.ts.
  */
 @Component({
   selector: 'app-atividade-card',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IconeSvg],
+  styleUrls: ['./arte-cartao.css'],
   styles: `
     :host {
       display: block;
+      margin: 8px 10px;
     }
     .atividade {
-      margin: 8px 10px;
       padding: 10px 12px 4px;
       border-radius: 4px;
       background: var(--ion-card-background, var(--ion-item-background, var(--ion-background-color, #fff)));
       color: var(--ion-text-color, #000);
-      box-shadow:
-        0 3px 1px -2px rgba(0, 0, 0, 0.2),
-        0 2px 2px 0 rgba(0, 0, 0, 0.14),
-        0 1px 5px 0 rgba(0, 0, 0, 0.12);
     }
     .atividade.aguardando,
     .atividade.iniciado,
@@ -117,15 +115,15 @@ import { linhaPrazo, objetivoDepartamento, responsavel } from './linha-prazo';
       <div class="cabecalho">
         <strong class="codigo">{{ a.cdAtividade }}</strong>
         <button type="button" class="mais" aria-label="Opções" (click)="opcoes.emit(a)">
-          <svg [appIcone]="icones.mais"></svg>
+          <i class="icone i-mais" aria-hidden="true"></i>
         </button>
       </div>
       <h2 class="nome">{{ a.nmAtividade }}</h2>
       @if (prazo(); as p) {
-        <p class="prazo" [class]="p.cor"><svg [appIcone]="icones.prazo"></svg>{{ p.texto }}</p>
+        <p class="prazo" [class]="p.cor"><i class="icone i-prazo" aria-hidden="true"></i>{{ p.texto }}</p>
       }
-      <p class="responsavel"><svg [appIcone]="icones.responsavel"></svg>{{ nomeResponsavel() }}</p>
-      <p class="objetivo"><svg [appIcone]="icones.objetivo"></svg>{{ objetivo() }}</p>
+      <p class="responsavel"><i class="icone i-responsavel" aria-hidden="true"></i>{{ nomeResponsavel() }}</p>
+      <p class="objetivo"><i class="icone i-objetivo" aria-hidden="true"></i>{{ objetivo() }}</p>
       <div class="botoes">
         <button
           type="button"
@@ -136,7 +134,7 @@ import { linhaPrazo, objetivoDepartamento, responsavel } from './linha-prazo';
           @if (contagemRelacionadas()) {
             <span class="contagem">{{ a.qtdAtividadesRelacionadas ?? 0 }}</span>
           }
-          <svg [appIcone]="icones.relacionadas"></svg>
+          <i class="icone i-relacionadas" aria-hidden="true"></i>
         </button>
         <button
           type="button"
@@ -145,16 +143,16 @@ import { linhaPrazo, objetivoDepartamento, responsavel } from './linha-prazo';
           (click)="conversa.emit(a)"
         >
           <span class="contagem">{{ a.qtdComentarios ?? 0 }}</span>
-          <svg [appIcone]="icones.conversa"></svg>
+          <i class="icone i-conversa" aria-hidden="true"></i>
         </button>
         <button type="button" class="ranking" aria-label="Classificação">
-          <svg [appIcone]="icones.ranking"></svg>
+          <i class="icone i-ranking" aria-hidden="true"></i>
         </button>
         <button type="button" class="anexos" aria-label="Anexos" (click)="anexos.emit(a)">
-          <svg [appIcone]="icones.anexos"></svg>
+          <i class="icone i-anexos" aria-hidden="true"></i>
         </button>
         <button type="button" class="checklist" aria-label="Checklist" (click)="checklist.emit(a)">
-          <svg [appIcone]="icones.checklist"></svg>
+          <i class="icone i-checklist" aria-hidden="true"></i>
         </button>
       </div>
     </article>
@@ -173,7 +171,6 @@ export class AtividadeCard {
   readonly anexos = output<atividade>();
   readonly checklist = output<atividade>();
 
-  readonly icones = ICONES_CARTAO;
   private readonly status = computed(() => statusInfo(this.statusBorda()));
   readonly classeStatus = computed(() => this.status()?.classeCard ?? '');
   readonly corStatus = computed(() => this.status()?.cor ?? null);

@@ -18,11 +18,7 @@ export interface Icone {
 
 const ESPESSURA_PADRAO = 32;
 
-/**
- * The icon set's SVG turned into plain paths drawn inline. A list creates cards as it scrolls and each card shows
- * ten icons: an icon element costs a shadow root and an SVG parse per use, and an SVG image is repainted as a whole
- * document on every paint; two paths cost what a line of text costs.
- */
+/** The icon set's SVG as its filled shapes and its strokes, which a font can only hold once made into shapes. */
 export function icone(dataUrl: string): Icone {
   const svg = decodeURIComponent(dataUrl.slice(dataUrl.indexOf(',') + 1));
   let cheio = '';
@@ -44,14 +40,15 @@ function circulo(cx: number, cy: number, r: number): string {
   return `M${cx - r} ${cy}a${r} ${r} 0 1 0 ${2 * r} 0a${r} ${r} 0 1 0 ${-2 * r} 0z`;
 }
 
+/** The card's icons by the class that shows them (`i-<name>`). */
 export const ICONES_CARTAO = {
-  mais: icone(ellipsisVertical),
-  prazo: icone(calendar),
-  responsavel: icone(person),
-  objetivo: icone(trophy),
-  relacionadas: icone(link),
-  conversa: icone(chatbubbles),
-  ranking: icone(podium),
-  anexos: icone(attach),
-  checklist: icone(list),
+  mais: ellipsisVertical,
+  prazo: calendar,
+  responsavel: person,
+  objetivo: trophy,
+  relacionadas: link,
+  conversa: chatbubbles,
+  ranking: podium,
+  anexos: attach,
+  checklist: list,
 } as const;
