@@ -43,6 +43,10 @@ test.describe('related-activities modal', () => {
   }, info) => {
     await abrirAbas(page);
     const log = backOfficeCalls(page);
+    const erros: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error') erros.push(m.text());
+    });
     const primeiro = await abrirRelacionadas(page, page, 'E2E-01');
     await expect(primeiro.locator('app-atividade-card .codigo')).toHaveText(['E2E-03', 'E2E-04']);
     // No status of its own: no status class, no coloured border, and the link icon without a count.
@@ -76,6 +80,8 @@ test.describe('related-activities modal', () => {
     await expect(cartao(page, 'E2E-01')).toBeVisible();
     await page.waitForTimeout(500);
     expect(log.filter((p) => p.startsWith('getAtividades/')).length).toBe(listas);
+    // Stacking and closing the modals leaves nothing in the console (the framework warns of a taken property).
+    expect(erros).toEqual([]);
   });
 
   test('an activity without related ones gives an empty modal with no message', async ({ page }) => {

@@ -82,7 +82,8 @@ export class ModalAtividadesRelacionadasPage implements OnInit {
   readonly atividades = signal<atividade[]>([]);
   readonly semBorda = SEM_BORDA;
 
-  private readonly modal = inject(IonModalToken, { optional: true });
+  // Not named `modal`: the framework sets that property on the component it opens, and warns when it is taken.
+  private readonly esteModal = inject(IonModalToken, { optional: true });
   private readonly backOffice = inject(BackOffice);
   private readonly carregar = carregadorAtividades();
   private readonly telas = telasDoCartao({ idPessoa: this.idPessoa, nmPessoa: this.nmPessoa });
@@ -108,7 +109,7 @@ export class ModalAtividadesRelacionadasPage implements OnInit {
   }
 
   async close(): Promise<void> {
-    await this.modal?.dismiss();
+    await this.esteModal?.dismiss();
   }
 
   abrirOpcoes(idAtividade: Id, tipo: string | undefined): Promise<void> {
