@@ -8,35 +8,43 @@ import { buildApp } from '../scripts/build-app.mjs';
 import { buildFloor, FLOOR_DIR } from './size.bench';
 import { median, type Figure } from './lib/figures';
 
-const RUNS = 3;
+/** Audits of each page, taken in turn with the other's: the machine's speed drifts, and both must see the same. */
+const RUNS = 5;
 const APP_DIR = 'dist/bench-lh-app';
 
-async function audit(url: string, label: string): Promise<{ score: number; lcp: number }> {
-  const scores: number[] = [];
-  const lcps: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const chrome = await chromeLauncher.launch({
-      chromePath: ensureChromium(),
-      chromeFlags: ['--headless=new', ...chromiumArgs],
-    });
-    try {
-      const result = await lighthouse(url, {
-        port: chrome.port,
-        output: 'html',
-        onlyCategories: ['performance'],
-        logLevel: 'error',
-      });
-      if (!result) throw new Error('lighthouse returned nothing');
-      scores.push(Math.round((result.lhr.categories.performance.score ?? 0) * 100));
-      lcps.push(result.lhr.audits['largest-contentful-paint'].numericValue ?? NaN);
-      mkdirSync('bench/results', { recursive: true });
-      writeFileSync(`bench/results/lighthouse-${label}-${i + 1}.html`, result.report as string);
-    } finally {
-      await chrome.kill();
-    }
-  }
-  return { score: median(scores), lcp: Math.round(median(lcps)) };
+interface Audit {
+  score: number;
+  lcp: number;
 }
+
+async function auditOnce(url: string, label: string, run: number): Promise<Audit> {
+  const chrome = await chromeLauncher.launch({
+    chromePath: ensureChromium(),
+    chromeFlags: ['--headless=new', ...chromiumArgs],
+  });
+  try {
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: 'html',
+      onlyCategories: ['performance'],
+      logLevel: 'error',
+    });
+    if (!result) throw new Error('lighthouse returned nothing');
+    mkdirSync('bench/results', { recursive: true });
+    writeFileSync(`bench/results/lighthouse-${label}-${run}.html`, result.report as string);
+    return {
+      score: Math.round((result.lhr.categories.performance.score ?? 0) * 100),
+      lcp: result.lhr.audits['largest-contentful-paint'].numericValue ?? NaN,
+    };
+  } finally {
+    await chrome.kill();
+  }
+}
+
+const medianOf = (audits: Audit[]): Audit => ({
+  score: median(audits.map((a) => a.score)),
+  lcp: Math.round(median(audits.map((a) => a.lcp))),
+});
 
 export async function benchLighthouse(): Promise<Figure[]> {
   buildApp({ outDir: APP_DIR, quiet: true });
@@ -44,8 +52,14 @@ export async function benchLighthouse(): Promise<Figure[]> {
   const app = await serveApp(APP_DIR, 28900);
   const floor = await serveApp(FLOOR_DIR, 28901);
   try {
-    const login = await audit('http://127.0.0.1:28900/', 'login');
-    const base = await audit('http://127.0.0.1:28901/', 'floor');
+    const logins: Audit[] = [];
+    const floors: Audit[] = [];
+    for (let run = 1; run <= RUNS; run++) {
+      logins.push(await auditOnce('http://127.0.0.1:28900/', 'login', run));
+      floors.push(await auditOnce('http://127.0.0.1:28901/', 'floor', run));
+    }
+    const login = medianOf(logins);
+    const base = medianOf(floors);
     return [
       { name: 'lighthouse_login_performance', value: login.score, unit: 'score' },
       { name: 'lighthouse_floor_performance', value: base.score, unit: 'score' },
