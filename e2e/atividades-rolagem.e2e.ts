@@ -1,4 +1,4 @@
-// A long tab against the real back office: 300 activities in "Aguardando", on this file's own own.stack(). Row elements
+// A long tab against the real back office: 300 activities in "Aguardando", on this file's own stack. Row elements
 // are reused as the list scrolls, so these tests check that every row shows the activity of its place, that a
 // card's buttons act on the card's own activity, and that reading order and the focus come back when it stops.
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';

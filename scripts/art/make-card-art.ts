@@ -10,7 +10,9 @@
 import { DOMMatrix, Path2D, StrokeCap, StrokeJoin } from '@napi-rs/canvas';
 import opentype, { type Path } from 'opentype.js';
 import { chromium } from 'playwright-core';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import svgpath from 'svgpath';
 import { chromiumArgs, ensureChromium } from '../chromium.mjs';
 import { ICONES_CARTAO, icone } from './card-icons';
@@ -104,7 +106,8 @@ function iconFont(): { base64: string; classes: string } {
 /** The shadow of a small card, drawn by the browser itself, with the card's own area left clear. */
 async function shadowPicture(): Promise<string> {
   const side = 3 * REACH + 2 * RADIUS;
-  const file = '/tmp/tarvo-card-shadow.png';
+  const dir = mkdtempSync(join(tmpdir(), 'card-shadow-'));
+  const file = join(dir, 'shadow.png');
   const browser = await chromium.launch({ executablePath: ensureChromium(), args: chromiumArgs });
   try {
     const page = await browser.newPage({ viewport: { width: side, height: side }, deviceScaleFactor: SCALE });
@@ -117,7 +120,9 @@ async function shadowPicture(): Promise<string> {
     await browser.close();
   }
   reducePng(file);
-  return readFileSync(file).toString('base64');
+  const base64 = readFileSync(file).toString('base64');
+  rmSync(dir, { recursive: true });
+  return base64;
 }
 
 const font = iconFont();
