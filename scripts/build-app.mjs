@@ -60,6 +60,15 @@ export function buildApp(opts = {}) {
   rmSync(outDir, { recursive: true, force: true });
   renameSync(existsSync(join(staging, 'browser')) ? join(staging, 'browser') : staging, outDir);
   rmSync(staging, { recursive: true, force: true });
+  // The inliner works asynchronously; a process of its own keeps this recipe synchronous for its callers.
+  const inline = spawnSync(process.execPath, [join(root, 'scripts/inline-styles.mjs'), outDir], {
+    stdio: opts.quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
+    encoding: 'utf8',
+  });
+  if (inline.status !== 0) {
+    if (opts.quiet) process.stderr.write(`${inline.stdout ?? ''}${inline.stderr ?? ''}`);
+    throw new Error(`inline-styles falhou (código ${inline.status})`);
+  }
   precompress(outDir);
   return outDir;
 }

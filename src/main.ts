@@ -2,5 +2,8 @@ import { bootstrapApplication } from '@angular/platform-browser';
 
 import { appConfig } from './app/app.module';
 import { MyApp } from './app/app.component';
+import { aplicarFundo } from './app/fundo';
+
+aplicarFundo();
 
 bootstrapApplication(MyApp, appConfig).catch((err: unknown) => console.error(err));

@@ -21,6 +21,8 @@ import { LocalStore } from '../../providers/local-store';
 import { Toast } from '../../providers/toast';
 import type { BackOffice } from '../../providers/back-office';
 import { identidadeDoLogin } from './login-answer';
+// In the script, not a request of its own: it is the screen's largest element, painted with the first frame.
+import imagem from '../../assets/imgs/img_login.png' with { loader: 'dataurl' };
 
 const INVALIDO = 'Login ou Senha Inválido';
 
@@ -51,6 +53,7 @@ export class Login implements OnDestroy {
   protected readonly senha = signal<string | undefined>(undefined);
   protected readonly sloganVisivel = signal(false);
   protected readonly slogan = environment.slogan;
+  protected readonly imagem = imagem;
 
   constructor() {
     telasDeLogin++;

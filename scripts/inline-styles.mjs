@@ -1,0 +1,18 @@
+// Puts the global stylesheet of a build inside its index.html. Usage: node scripts/inline-styles.mjs <outDir>
+// As a request of its own the stylesheet would take the connection the page came on, and the main script, asked
+// for in the same instant, would have to open a new one: a round trip more before a slow phone can start the app.
+import Beasties from 'beasties';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Larger than this, a stylesheet stays a file of its own: the page would no longer arrive in one round trip. */
+export const LIMITE = 32 * 1024;
+
+export async function inlineStyles(outDir) {
+  const index = join(outDir, 'index.html');
+  const beasties = new Beasties({ path: outDir, inlineThreshold: LIMITE, logLevel: 'warn' });
+  writeFileSync(index, await beasties.process(readFileSync(index, 'utf8')));
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await inlineStyles(process.argv[2]);

@@ -1,0 +1,10 @@
+import fundo from '../assets/imgs/bg_tarvo_5.png' with { loader: 'dataurl' };
+
+/**
+ * The common background travels inside the first script (2.9 KB) instead of being a request of its own: on a slow
+ * phone network it would share the first seconds with the main script and slow it down. The global style reads it
+ * from this property.
+ */
+export function aplicarFundo(doc: Document = document): void {
+  doc.documentElement.style.setProperty('--fundo-tarvo', `url("${fundo}")`);
+}

@@ -1,0 +1,5 @@
+// Pictures imported with the build's `dataurl` loader arrive as data URLs.
+declare module '*.png' {
+  const dataUrl: string;
+  export default dataUrl;
+}
