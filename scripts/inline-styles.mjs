@@ -6,7 +6,8 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/** Larger than this, a stylesheet stays a file of its own: the page would no longer arrive in one round trip. */
+/** Larger than this (before compression), a stylesheet stays a file of its own: the page with it inside would no
+ * longer arrive in the connection's first round trip. */
 export const LIMITE = 32 * 1024;
 
 export async function inlineStyles(outDir) {
