@@ -12,6 +12,16 @@ export interface Spawned {
   stop: (signal?: NodeJS.Signals) => Promise<void>;
 }
 
+/**
+ * Node flags a server is always run with. The cloud store keeps to a memory budget while files stream through it:
+ * a 100 MB upload is 400 pieces of garbage of about 1 MB each (the piece, its text form, the message to the
+ * database), and V8's default heap growth lets some 64 MB of them pile up between collections; sized for memory,
+ * it collects them as they go, at the same upload speed.
+ */
+const NODE_FLAGS: Record<string, string[]> = {
+  'server/cloud-store/main.ts': ['--optimize-for-size'],
+};
+
 /** `entry` is relative to the repository root, e.g. server/back-office/main.ts. */
 export function spawnServer(
   entry: string,
@@ -20,11 +30,15 @@ export function spawnServer(
   timeoutMs = 60_000,
 ): Promise<Spawned> {
   // node --import tsx (not the tsx wrapper) so a signal reaches the server itself, SIGKILL included.
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, entry)], {
-    cwd: root,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    [...(NODE_FLAGS[entry] ?? []), '--import', 'tsx', join(root, entry)],
+    {
+      cwd: root,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let out = '';
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const stop = async (signal: NodeJS.Signals = 'SIGTERM') => {
