@@ -5,6 +5,6 @@ import fundo from '../assets/imgs/bg_tarvo_5.png' with { loader: 'dataurl' };
  * phone network it would share the first seconds with the main script and slow it down. The global style reads it
  * from this property.
  */
-export function aplicarFundo(doc: Document = document): void {
-  doc.documentElement.style.setProperty('--fundo-tarvo', `url("${fundo}")`);
+export function aplicarFundo(): void {
+  document.documentElement.style.setProperty('--fundo-tarvo', `url("${fundo}")`);
 }
