@@ -7,8 +7,8 @@ import type { CapacitorConfig } from '@capacitor/cli';
 const config: CapacitorConfig = {
   appId: 'com.tarvo.app',
   appName: 'TARVO',
-  // What `node scripts/build-app.mjs` (or `npx ng build`) writes.
-  webDir: 'dist/app',
+  // Written by `npm run native:sync`, apart from the dist/app that `npm start` serves.
+  webDir: 'dist/native',
   plugins: {
     SplashScreen: {
       // The app hides it as soon as it is ready; this only bounds the wait if the start goes wrong.

@@ -15,6 +15,9 @@ export default tseslint.config(
       'playwright-report/',
       'bench/results/',
       '.data*/',
+      // The native projects, written by the Capacitor CLI, with a copy of the web build inside.
+      'android/',
+      'ios/',
     ],
   },
   {
