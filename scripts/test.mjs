@@ -14,7 +14,7 @@ const chromium = ensureChromium();
 rmSync(reports, { recursive: true, force: true });
 mkdirSync(reports, { recursive: true });
 
-const only = process.argv.slice(2); // e.g. `npm test -- unit e2e`
+const only = process.argv.slice(2); // e.g. `npm test -- unit e2e`, or `native`
 const want = (name) => only.length === 0 || only.includes(name);
 let passed = 0;
 let failed = 0;
@@ -67,6 +67,11 @@ if (want('static')) {
   check('typecheck (app)', 'npx', ['tsc', '-p', 'tsconfig.app.json', '--noEmit']);
   check('typecheck (tests)', 'npx', ['tsc', '-p', 'tsconfig.test.json', '--noEmit']);
   check('typecheck (servers)', 'npx', ['tsc', '-p', 'tsconfig.server.json', '--noEmit']);
+}
+
+if (want('native')) {
+  // On a fresh clone too: it builds the web copy and syncs a copy of the projects in a temporary folder.
+  check('native (cap sync, cap doctor, manifesto, Info.plist)', 'node', ['scripts/native/check.mjs']);
 }
 
 if (want('unit')) {
