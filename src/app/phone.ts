@@ -6,10 +6,14 @@ import type { Id } from '../dados/ids';
  * needed before the first screen shows.
  */
 export async function registrarNotificacoes(injector: EnvironmentInjector, idUsuario: Id): Promise<void> {
-  const { FcmProvider } = await import('../providers/fcm');
+  const [{ FcmProvider }, { NotificationConversation }] = await Promise.all([
+    import('../providers/fcm'),
+    import('./notification-conversation'),
+  ]);
   const fcm = injector.get(FcmProvider);
   fcm.getToken(idUsuario);
-  fcm.showNotificationToasts();
+  const conversa = injector.get(NotificationConversation);
+  fcm.showNotificationToasts((atividade) => void conversa.abrir(atividade));
 }
 
 export async function deviceStartup(injector: EnvironmentInjector) {

@@ -15,7 +15,7 @@ export interface MenuEntry {
   icon: string;
 }
 
-interface Identity {
+export interface Identity {
   pessoaId: string;
   pessoNome: string;
 }
@@ -88,11 +88,11 @@ export class ShellActions {
     return { idPessoa: p.pessoaId, idPlanejamentos: '0', SomenteResponsavel: '0', nmPessoa: p.pessoNome };
   }
 
-  private async guarded(
-    titulo: string,
-    screen: FullScreen,
-    params: (p: Identity) => NavParams,
-  ): Promise<void> {
+  /**
+   * The signed-in check: reads the stored identity; without `PessoaID` it shows the not-signed-in toast and
+   * answers undefined.
+   */
+  async verificarLogin(): Promise<Identity | undefined> {
     const [id, nome] = await Promise.all([
       this.store.get<unknown>('PessoaID'),
       this.store.get<unknown>('PessoaNome'),
@@ -102,9 +102,19 @@ export class ShellActions {
     this.LoginEfetuado.set(id !== null);
     if (id === null) {
       await this.toast.MessageBoxTimer(NAO_CONECTADO, 3000);
-      return;
+      return undefined;
     }
+    return { pessoaId: String(id), pessoNome: String(nome ?? '') };
+  }
+
+  private async guarded(
+    titulo: string,
+    screen: FullScreen,
+    params: (p: Identity) => NavParams,
+  ): Promise<void> {
+    const identidade = await this.verificarLogin();
+    if (!identidade) return;
     this.shell.titulo.set(titulo);
-    await this.navigation.setRoot(screen, params({ pessoaId: String(id), pessoNome: String(nome ?? '') }));
+    await this.navigation.setRoot(screen, params(identidade));
   }
 }

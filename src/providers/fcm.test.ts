@@ -6,6 +6,7 @@ import { CloudStore } from './cloud-store/cloud-store.service';
 import { Config } from './config';
 import { PLATFORM, platformInfo, type PlatformName } from './device/platform';
 import { PUSH, type NotificationEvent, type PhonePush } from './device/push';
+import type { AtividadeNotificada } from './notification-target';
 import { FcmProvider } from './fcm';
 import { Toast } from './toast';
 
@@ -22,7 +23,7 @@ function setup(platform: PlatformName, push: Partial<PhonePush> = {}) {
   let deviceWrite: () => Promise<void> = async () => undefined;
   const fake: PhonePush = {
     token: async () => 'tok',
-    requestPermission: async () => undefined,
+    requestPermission: async () => 'granted',
     notifications: () => new Subject<NotificationEvent>(),
     ...push,
   };
@@ -73,14 +74,14 @@ describe('FcmProvider registration', () => {
   });
 
   it.each<[string, PlatformName, string, Id, string[], string, object]>([
-    ['Android', 'android', 'a:b:c', 57, ['token'], '57,a{b:c', { token: 'a:b:c', userId: 57 }],
+    ['Android', 'android', 'a:b:c', 57, ['permission', 'token'], '57,a{b:c', { token: 'a:b:c', userId: 57 }],
     ['iOS', 'ios', 'x:y', 57, ['token', 'permission'], '57,x{y', { token: 'x:y', userId: 57 }],
     [
       'an id given as text',
       'android',
       'tok',
       '0058',
-      ['token'],
+      ['permission', 'token'],
       '0058,tok',
       { token: 'tok', userId: '0058' },
     ],
@@ -111,16 +112,47 @@ describe('FcmProvider registration', () => {
     expect([calls, devices]).toEqual([[], []]);
   });
 
-  it.each<[string, Partial<PhonePush>]>([
-    ['no token at all', { token: async () => undefined }],
-    ['a failed token request', { token: () => Promise.reject(new Error('sem serviço')) }],
-    ['a failed iOS permission request', { requestPermission: () => Promise.reject(new Error('falhou')) }],
-  ])('%s: nothing is sent, written or shown', async (_name, push) => {
-    const { fcm, http, devices, toasts } = setup(push.requestPermission ? 'ios' : 'android', push);
+  it.each<[string, PlatformName, Partial<PhonePush>, string[]]>([
+    ['no token at all', 'android', { token: async () => undefined }, ['permission', 'token']],
+    [
+      'a failed token request',
+      'android',
+      { token: () => Promise.reject(new Error('sem serviço')) },
+      ['permission', 'token'],
+    ],
+    [
+      'a failed iOS permission request',
+      'ios',
+      { requestPermission: () => Promise.reject(new Error('falhou')) },
+      ['token', 'permission'],
+    ],
+    // Android 13 and later: refused, or the dialog closed without an answer, and the phone is not registered.
+    [
+      'notifications refused on Android',
+      'android',
+      { requestPermission: async () => 'denied' },
+      ['permission'],
+    ],
+    ['the Android dialog dismissed', 'android', { requestPermission: async () => 'prompt' }, ['permission']],
+    [
+      'a failed Android permission request',
+      'android',
+      { requestPermission: () => Promise.reject(new Error('falhou')) },
+      ['permission'],
+    ],
+  ])('%s: nothing is sent, written or shown', async (_name, platform, push, steps) => {
+    const { fcm, http, calls, devices, toasts } = setup(platform, push);
     fcm.getToken(57);
     await settle();
     http.expectNone(() => true);
-    expect([devices, toasts]).toEqual([[], []]);
+    expect([calls, devices, toasts]).toEqual([steps, [], []]);
+  });
+
+  it('iOS saves the token whatever the user answered', async () => {
+    const { fcm, http, devices } = setup('ios', { requestPermission: async () => 'denied' });
+    await fcm.register(57);
+    http.expectOne(PATH + '57,tok').flush(1);
+    await vi.waitFor(() => expect(devices).toHaveLength(1));
   });
 
   it('the empty token still goes to the back office, with nothing after the comma, and writes no document', async () => {
@@ -134,7 +166,7 @@ describe('FcmProvider registration', () => {
   it('iOS saves only once the permission dialog is answered, whatever the answer', async () => {
     let answer!: () => void;
     const { fcm, http, calls } = setup('ios', {
-      requestPermission: () => new Promise<void>((resolve) => (answer = resolve)),
+      requestPermission: () => new Promise((resolve) => (answer = () => resolve('granted'))),
     });
     fcm.getToken(57);
     await vi.waitFor(() => expect(calls).toEqual(['token', 'permission']));
@@ -177,28 +209,43 @@ describe('FcmProvider registration', () => {
 });
 
 describe('FcmProvider notifications', () => {
+  const event = (body: string, data: Record<string, unknown> = {}): NotificationEvent => ({ body, data });
+
   it('shows each opened notification once as a 3000 ms toast, however often the toasts are asked for', () => {
     const events = new Subject<NotificationEvent>();
     const { fcm, calls, toasts } = setup('android', { notifications: () => events });
-    fcm.showNotificationToasts();
-    fcm.showNotificationToasts();
-    events.next({ body: 'Nova atividade: T-101' });
-    events.next({ body: '' });
+    const opened: AtividadeNotificada[] = [];
+    fcm.showNotificationToasts((a) => opened.push(a));
+    fcm.showNotificationToasts((a) => opened.push(a));
+    events.next(event('Nova atividade: T-101'));
+    events.next(event(''));
     expect(calls).toEqual(['listen']);
     expect(toasts).toEqual([
       ['Nova atividade: T-101', 3000],
       ['', 3000],
     ]);
+    expect(opened).toEqual([]);
+  });
+
+  it('a notification about an activity opens its conversation instead of a toast', () => {
+    const events = new Subject<NotificationEvent>();
+    const { fcm, toasts } = setup('android', { notifications: () => events });
+    const opened: AtividadeNotificada[] = [];
+    fcm.showNotificationToasts((a) => opened.push(a));
+    events.next(event('Novo comentário', { idAtividade: '2001', cdAtividade: 'E2E-01' }));
+    events.next(event('Sem atividade', { cdAtividade: 'E2E-01' }));
+    expect(opened).toEqual([{ idAtividade: 2001, cdAtividade: 'E2E-01', nmAtividade: '' }]);
+    expect(toasts).toEqual([['Sem atividade', 3000]]);
   });
 
   it('listens again after the stream broke, so a later sign-in brings the toasts back', () => {
     let events = new Subject<NotificationEvent>();
     const { fcm, calls, toasts } = setup('ios', { notifications: () => events });
-    fcm.showNotificationToasts();
+    fcm.showNotificationToasts(() => undefined);
     events.error(new Error('caiu'));
     events = new Subject<NotificationEvent>();
-    fcm.showNotificationToasts();
-    events.next({ body: 'oi' });
+    fcm.showNotificationToasts(() => undefined);
+    events.next(event('oi'));
     expect(calls).toEqual(['listen', 'listen']);
     expect(toasts).toEqual([['oi', 3000]]);
   });

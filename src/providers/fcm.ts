@@ -4,6 +4,7 @@ import type { Id } from '../dados/ids';
 import { BackOffice } from './back-office';
 import { PLATFORM } from './device/platform';
 import { PUSH, type NotificationEvent } from './device/push';
+import { atividadeDaNotificacao, type AtividadeNotificada } from './notification-target';
 import { Toast } from './toast';
 
 export type { NotificationEvent } from './device/push';
@@ -33,6 +34,9 @@ export class FcmProvider {
   /** Resolves once the registration has been handed over (the save's requests are not awaited). */
   async register(idUsuario: Id): Promise<void> {
     if (this.platform.is('android')) {
+      // Android 13 and later show notifications only once allowed; refused, the phone is not registered at all,
+      // and the user, who has just answered, is told nothing more.
+      if ((await this.push.requestPermission()) !== 'granted') return;
       this.save(idUsuario, await this.push.token());
     } else if (this.platform.is('ios')) {
       const token = await this.push.token();
@@ -48,13 +52,18 @@ export class FcmProvider {
 
   /**
    * Every sign-in and every missing-record delivery asks for notification toasts; one listener per run of the app,
-   * or each notification would show as many identical toasts as there were requests.
+   * or each notification would show as many identical toasts as there were requests. A notification about an
+   * activity goes to `abrirConversa` instead of a toast.
    */
-  showNotificationToasts(): void {
+  showNotificationToasts(abrirConversa: (atividade: AtividadeNotificada) => void): void {
     if (this.listening) return;
     this.listening = true;
     this.listenToNotifications().subscribe({
-      next: (event) => void this.toast.MessageBoxTimer(event.body, 3000),
+      next: (event) => {
+        const atividade = atividadeDaNotificacao(event.data);
+        if (atividade) abrirConversa(atividade);
+        else void this.toast.MessageBoxTimer(event.body, 3000);
+      },
       error: () => {
         // The next sign-in may try again.
         this.listening = false;

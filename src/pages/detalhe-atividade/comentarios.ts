@@ -18,7 +18,7 @@ export interface Mensagem {
 
 /** The record of a new comment, fields in the order they are written; the text goes exactly as typed. */
 export function novoComentario(
-  ativ: atividade,
+  ativ: Pick<atividade, 'idAtividade' | 'cdAtividade' | 'nmAtividade'>,
   idPessoa: Id,
   nmPessoa: string,
   texto: string,

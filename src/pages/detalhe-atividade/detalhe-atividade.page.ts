@@ -65,7 +65,8 @@ export class DetalheAtividadePage implements OnInit, OnDestroy {
   private readonly preloader = inject(PreloaderProvider);
   private readonly injector = inject(Injector);
 
-  readonly atividade = input.required<atividade>();
+  // A card passes its whole record; a tapped notification only what the conversation uses.
+  readonly atividade = input.required<Pick<atividade, 'idAtividade' | 'cdAtividade' | 'nmAtividade'>>();
   readonly idPessoa = input<Id>('');
   readonly nmPessoa = input<string>('');
 

@@ -114,7 +114,7 @@ describe('ModalAnexoPage', () => {
     store = new FakeStore();
     toasts = [];
     downloads = [];
-    downloadAnswer = async () => 'file:///storage/emulated/0/relatorio.pdf';
+    downloadAnswer = async () => 'file:///storage/emulated/0/Download/relatorio.pdf';
   });
 
   it('binds the unordered live query of the activity and ends it on close', () => {
@@ -269,7 +269,7 @@ describe('ModalAnexoPage', () => {
     expect(mensagemLimite(bytes)).toBe(message);
   });
 
-  it('downloads on a phone under the stored name with a toast of the local URL, silent on failure', async () => {
+  it('downloads on a phone under the stored name with a toast of the local URL, and says when it failed', async () => {
     open('android');
     deliver([
       { id: '1', data: { img_url: 'http://s/1', nome: 'docs/relatorio.pdf' } },
@@ -280,7 +280,7 @@ describe('ModalAnexoPage', () => {
     ] as HTMLElement[];
     comNome.click();
     await fixture.whenStable();
-    expect(toasts).toEqual([['Download efetuado file:///storage/emulated/0/relatorio.pdf', 2000]]);
+    expect(toasts).toEqual([['Download efetuado file:///storage/emulated/0/Download/relatorio.pdf', 2000]]);
     downloadAnswer = () => Promise.reject(new Error('sem permissão'));
     semNome.click();
     await fixture.whenStable();
@@ -289,6 +289,6 @@ describe('ModalAnexoPage', () => {
       ['http://s/1', 'docs/relatorio.pdf'],
       ['http://s/2', ''],
     ]);
-    expect(toasts).toHaveLength(1);
+    expect(toasts[1]).toEqual(['Erro ao baixar o anexo', 3000]);
   });
 });

@@ -158,13 +158,13 @@ export class ModalAnexoPage implements OnInit, OnDestroy {
     this.store.add(COLECAO_ANEXOS, novo).catch(() => undefined);
   }
 
-  /** Phones only. A failed download (no connection, no permission, an address that is no web address) shows nothing. */
+  /** Phones only. A failed download (no connection, no permission, an address that is no web address) says so. */
   async download(linha: LinhaAnexo): Promise<void> {
     let local: string;
     try {
       local = await this.downloader.download(linha.img_url, linha.nome);
     } catch {
-      return;
+      return this.toast.MessageBoxTimer(MSG.erroDownload, 3000);
     }
     await this.toast.MessageBoxTimer(MSG.downloadEfetuado + local, 2000);
   }

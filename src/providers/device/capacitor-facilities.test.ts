@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom, take, toArray } from 'rxjs';
+import { BrowserPhoneInfo, CapacitorPhoneInfo, PHONE_INFO } from './device-info';
 import { BrowserFileTransfer, CapacitorFileTransfer, FILE_TRANSFER } from './file-transfer';
 import { BrowserFilesystem, CapacitorFilesystem, FILESYSTEM } from './filesystem';
 import {
@@ -7,6 +8,8 @@ import {
   CapacitorPermissions,
   NoRuntimePermissionsError,
   RUNTIME_PERMISSIONS,
+  type CameraPlugin,
+  type StoragePlugin,
 } from './permissions';
 import { PLATFORM } from './platform';
 import { BrowserPush, CapacitorPush, PUSH } from './push';
@@ -46,6 +49,7 @@ describe('device facilities by platform', () => {
       native ? CapacitorPermissions : BrowserPermissions,
     );
     expect(TestBed.inject(STATUS_BAR)).toBeInstanceOf(native ? CapacitorStatusBar : BrowserStatusBar);
+    expect(TestBed.inject(PHONE_INFO)).toBeInstanceOf(native ? CapacitorPhoneInfo : BrowserPhoneInfo);
     expect(TestBed.inject(SPLASH_SCREEN)).toBeInstanceOf(
       native ? CapacitorSplashScreen : BrowserSplashScreen,
     );
@@ -55,7 +59,10 @@ describe('device facilities by platform', () => {
 type Listener = (payload: unknown) => void;
 
 /** The push plugin as the native side drives it: listeners by event name, and what `register` makes happen. */
-function fakePushPlugin(onRegister: (emit: (event: string, payload: unknown) => void) => void) {
+function fakePushPlugin(
+  onRegister: (emit: (event: string, payload: unknown) => void) => void,
+  permission: string = 'denied',
+) {
   const listeners = new Map<string, Set<Listener>>();
   const emit = (event: string, payload: unknown) => listeners.get(event)?.forEach((l) => l(payload));
   const plugin = {
@@ -65,7 +72,7 @@ function fakePushPlugin(onRegister: (emit: (event: string, payload: unknown) => 
       return { remove: async () => void set.delete(listener) };
     },
     register: async () => onRegister(emit),
-    requestPermissions: async () => ({ receive: 'denied' as const }),
+    requestPermissions: async () => ({ receive: permission }),
   };
   const count = () => [...listeners.values()].reduce((n, s) => n + s.size, 0);
   return { plugin, emit, count };
@@ -101,44 +108,94 @@ describe('CapacitorPush', () => {
     expect(fake.count()).toBe(0);
   });
 
-  it("notifications() gives the opened notifications' bodies and stops listening when unsubscribed", async () => {
+  it.each([
+    ['granted', 'granted'],
+    ['denied', 'denied'],
+    ['prompt', 'prompt'],
+    ['prompt-with-rationale', 'prompt'],
+  ])("requestPermission() answers the plugin's %s as %s", async (receive, answer) => {
+    expect(await push(fakePushPlugin(() => undefined, receive)).requestPermission()).toBe(answer);
+  });
+
+  it("notifications() gives the opened notifications' bodies and data, and stops listening when unsubscribed", async () => {
     const fake = fakePushPlugin(() => undefined);
     const bodies = firstValueFrom(push(fake).notifications().pipe(take(2), toArray()));
     await new Promise((r) => setTimeout(r, 0));
-    fake.emit('pushNotificationActionPerformed', { actionId: 'tap', notification: { body: 'Olá' } });
-    fake.emit('pushNotificationActionPerformed', { actionId: 'tap', notification: {} });
-    expect(await bodies).toEqual([{ body: 'Olá' }, { body: '' }]);
+    fake.emit('pushNotificationActionPerformed', {
+      actionId: 'tap',
+      notification: { body: 'Olá', data: { idAtividade: '2001', cdAtividade: 'E2E-01' } },
+    });
+    fake.emit('pushNotificationActionPerformed', { actionId: 'tap', notification: { data: null } });
+    expect(await bodies).toEqual([
+      { body: 'Olá', data: { idAtividade: '2001', cdAtividade: 'E2E-01' } },
+      { body: '', data: {} },
+    ]);
     await new Promise((r) => setTimeout(r, 0));
     expect(fake.count()).toBe(0);
   });
 });
 
 describe('CapacitorPermissions', () => {
-  const plugin = (state: string) => ({
-    checkPermissions: async () => ({ publicStorage: state as 'granted' }),
-    requestPermissions: async () => ({ publicStorage: state as 'granted' }),
-  });
+  const plugins = (storage: string, camera: string) => {
+    const asked: string[] = [];
+    const answer = (name: string, value: object) => async () => {
+      asked.push(`${name} start`);
+      await new Promise((r) => setTimeout(r, 5));
+      asked.push(`${name} end`);
+      return value;
+    };
+    return {
+      asked,
+      storage: {
+        checkPermissions: async () => ({ publicStorage: storage }),
+        requestPermissions: answer('storage', { publicStorage: storage }),
+      } as unknown as StoragePlugin,
+      camera: {
+        checkPermissions: async () => ({ camera, photos: 'prompt' }),
+        requestPermissions: answer('camera', { camera, photos: 'prompt' }),
+      } as unknown as CameraPlugin,
+    };
+  };
 
   it.each([
-    ['granted', true, 'granted'],
-    ['denied', false, 'denied'],
-    ['prompt-with-rationale', false, 'prompt'],
+    ['granted', 'granted', true, 'granted', 'granted'],
+    ['denied', 'granted', false, 'denied', 'granted'],
+    ['prompt-with-rationale', 'denied', false, 'prompt', 'denied'],
   ])(
-    'on Android storage %s: has %s, request answers %s, the camera unavailable',
-    async (state, has, answer) => {
-      const p = new CapacitorPermissions('android', async () => plugin(state));
+    'on Android storage %s and camera %s: has %s, storage answers %s, the camera %s, one dialog after the other',
+    async (storage, camera, has, storageAnswer, cameraAnswer) => {
+      const fake = plugins(storage, camera);
+      const p = new CapacitorPermissions(
+        'android',
+        async () => fake.storage,
+        async () => fake.camera,
+      );
       expect(await p.has('WRITE_EXTERNAL_STORAGE')).toBe(has);
+      expect(await p.has('CAMERA')).toBe(camera === 'granted');
       expect(await p.request(['READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE', 'CAMERA'])).toEqual({
-        READ_EXTERNAL_STORAGE: answer,
-        WRITE_EXTERNAL_STORAGE: answer,
-        CAMERA: 'unavailable',
+        READ_EXTERNAL_STORAGE: storageAnswer,
+        WRITE_EXTERNAL_STORAGE: storageAnswer,
+        CAMERA: cameraAnswer,
       });
+      expect(fake.asked).toEqual(['storage start', 'storage end', 'camera start', 'camera end']);
     },
   );
 
-  it('on iOS every call fails, without loading the plugin', async () => {
+  it('two requests made together still show one dialog at a time', async () => {
+    const fake = plugins('granted', 'granted');
+    const p = new CapacitorPermissions(
+      'android',
+      async () => fake.storage,
+      async () => fake.camera,
+    );
+    await Promise.all([p.request(['CAMERA']), p.request(['WRITE_EXTERNAL_STORAGE'])]);
+    expect(fake.asked).toEqual(['camera start', 'camera end', 'storage start', 'storage end']);
+  });
+
+  it('on iOS every call fails, without loading a plugin', async () => {
     let loaded = false;
-    const p = new CapacitorPermissions('ios', async () => ((loaded = true), plugin('granted')));
+    const load = async () => ((loaded = true), plugins('granted', 'granted').storage);
+    const p = new CapacitorPermissions('ios', load, async () => ((loaded = true), plugins('', '').camera));
     await expect(p.has('WRITE_EXTERNAL_STORAGE')).rejects.toBeInstanceOf(NoRuntimePermissionsError);
     await expect(p.request(['CAMERA'])).rejects.toBeInstanceOf(NoRuntimePermissionsError);
     expect(loaded).toBe(false);

@@ -10,9 +10,18 @@ export class NoDownloadFolderError extends Error {
   }
 }
 
-/** Android saves into the root of the shared storage, iOS into the app's Documents; elsewhere there is no folder. */
-export function downloadFolder(platform: PlatformName): PhoneFolder {
-  if (platform === 'android') return 'shared-storage';
+/** Android 10, the first whose shared storage is scoped; from Android 11 on its root refuses the app's files. */
+export const ANDROID_10_SDK = 29;
+
+/**
+ * Android saves into the public Download folder from Android 10 on (and when it does not say its version, since
+ * every current phone is newer), into the root of the shared storage before; iOS into the app's Documents;
+ * elsewhere there is no folder.
+ */
+export function downloadFolder(platform: PlatformName, androidSdk?: number): PhoneFolder {
+  if (platform === 'android') {
+    return androidSdk !== undefined && androidSdk < ANDROID_10_SDK ? 'shared-storage' : 'downloads';
+  }
   if (platform === 'ios') return 'documents';
   throw new NoDownloadFolderError();
 }

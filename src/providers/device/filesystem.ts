@@ -2,8 +2,11 @@ import { InjectionToken } from '@angular/core';
 import { nativePlatform } from './native';
 import { simulation } from './simulation';
 
-/** Where downloads go: the root of Android's shared storage, or the app's Documents folder on iOS. */
-export type PhoneFolder = 'shared-storage' | 'documents';
+/**
+ * Where downloads go: Android's public Download folder (from Android 10 on), the root of Android's shared storage
+ * (before), or the app's Documents folder on iOS.
+ */
+export type PhoneFolder = 'downloads' | 'shared-storage' | 'documents';
 
 export interface PhoneFilesystem {
   /** Whether a file of that name is in the folder's root. */
@@ -33,26 +36,26 @@ export class BrowserFilesystem implements PhoneFilesystem {
 export class CapacitorFilesystem implements PhoneFilesystem {
   private plugin?: Promise<typeof import('@capacitor/filesystem')>;
 
-  private async target(folder: PhoneFolder) {
+  private async target(folder: PhoneFolder, name: string) {
     const m = await (this.plugin ??= import('@capacitor/filesystem'));
-    return {
-      fs: m.Filesystem,
-      directory: folder === 'shared-storage' ? m.Directory.ExternalStorage : m.Directory.Documents,
-    };
+    if (folder === 'documents') return { fs: m.Filesystem, directory: m.Directory.Documents, path: name };
+    // The plugin names no Download folder of its own: it is the folder of that name in the shared storage.
+    const path = folder === 'downloads' ? `Download/${name}` : name;
+    return { fs: m.Filesystem, directory: m.Directory.ExternalStorage, path };
   }
 
   async exists(folder: PhoneFolder, name: string): Promise<boolean> {
-    const { fs, directory } = await this.target(folder);
+    const { fs, directory, path } = await this.target(folder, name);
     // stat rejects for a missing file; anything else it answers means the name is taken.
-    return fs.stat({ path: name, directory }).then(
+    return fs.stat({ path, directory }).then(
       () => true,
       () => false,
     );
   }
 
   async uri(folder: PhoneFolder, name: string): Promise<string> {
-    const { fs, directory } = await this.target(folder);
-    return (await fs.getUri({ path: name, directory })).uri;
+    const { fs, directory, path } = await this.target(folder, name);
+    return (await fs.getUri({ path, directory })).uri;
   }
 }
 

@@ -1,10 +1,11 @@
 import { InjectionToken } from '@angular/core';
 import { nativePlatform } from './native';
+import { oneDialogAtATime } from './permission-dialogs';
 import { simulation } from './simulation';
 
 export type RuntimePermission = 'READ_EXTERNAL_STORAGE' | 'WRITE_EXTERNAL_STORAGE' | 'CAMERA';
 
-/** What a request got for each permission; 'unavailable' when this app cannot ask for it on this device. */
+/** What a request got for each permission; 'unavailable' when the plugin's answer is none of the others. */
 export type PermissionAnswer = 'granted' | 'denied' | 'prompt' | 'unavailable';
 
 /** Android's runtime permissions. Elsewhere there are none of these, and every call rejects. */
@@ -34,41 +35,64 @@ export class BrowserPermissions implements RuntimePermissions {
 const STORAGE: readonly RuntimePermission[] = ['READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE'];
 
 /**
- * Capacitor asks for permissions through the plugin that needs them: the filesystem's `publicStorage` covers
- * reading and writing shared storage. No installed plugin asks for the camera, so it is reported unavailable.
+ * Capacitor asks for a permission through the plugin that needs it: the filesystem's `publicStorage` covers
+ * reading and writing shared storage (granted without a dialog from Android 11 on, where the app needs neither
+ * to write its own downloads), the camera plugin's `camera` the camera.
  */
-type StoragePlugin = Pick<
+export type StoragePlugin = Pick<
   typeof import('@capacitor/filesystem').Filesystem,
+  'checkPermissions' | 'requestPermissions'
+>;
+export type CameraPlugin = Pick<
+  typeof import('@capacitor/camera').Camera,
   'checkPermissions' | 'requestPermissions'
 >;
 
 export class CapacitorPermissions implements RuntimePermissions {
-  private plugin?: Promise<StoragePlugin>;
+  private storagePlugin?: Promise<StoragePlugin>;
+  private cameraPlugin?: Promise<CameraPlugin>;
 
   constructor(
     private readonly platform: 'android' | 'ios',
-    private readonly loadPlugin: () => Promise<StoragePlugin> = () =>
+    private readonly loadStorage: () => Promise<StoragePlugin> = () =>
       import('@capacitor/filesystem').then((m) => m.Filesystem),
+    private readonly loadCamera: () => Promise<CameraPlugin> = () =>
+      import('@capacitor/camera').then((m) => m.Camera),
   ) {}
 
-  private async filesystem() {
+  // iOS has none of these permissions: nothing is loaded there, and every call fails.
+  private android(): void {
     if (this.platform !== 'android') throw new NoRuntimePermissionsError();
-    return (this.plugin ??= this.loadPlugin());
+  }
+
+  private storage() {
+    return (this.storagePlugin ??= this.loadStorage());
+  }
+
+  private camera() {
+    return (this.cameraPlugin ??= this.loadCamera());
   }
 
   async has(permission: RuntimePermission): Promise<boolean> {
-    const fs = await this.filesystem();
-    if (!STORAGE.includes(permission)) return false;
-    return (await fs.checkPermissions()).publicStorage === 'granted';
+    this.android();
+    if (permission === 'CAMERA') return (await (await this.camera()).checkPermissions()).camera === 'granted';
+    return (await (await this.storage()).checkPermissions()).publicStorage === 'granted';
   }
 
   async request(permissions: readonly RuntimePermission[]) {
-    const fs = await this.filesystem();
+    this.android();
     const answers: Partial<Record<RuntimePermission, PermissionAnswer>> = {};
-    const storage = permissions.some((p) => STORAGE.includes(p))
-      ? (await fs.requestPermissions()).publicStorage
-      : undefined;
-    for (const p of permissions) answers[p] = STORAGE.includes(p) ? toAnswer(storage) : 'unavailable';
+    if (permissions.some((p) => STORAGE.includes(p))) {
+      const storage = await this.storage();
+      const state = toAnswer((await oneDialogAtATime(() => storage.requestPermissions())).publicStorage);
+      for (const p of permissions) if (STORAGE.includes(p)) answers[p] = state;
+    }
+    if (permissions.includes('CAMERA')) {
+      const camera = await this.camera();
+      answers.CAMERA = toAnswer(
+        (await oneDialogAtATime(() => camera.requestPermissions({ permissions: ['camera'] }))).camera,
+      );
+    }
     return answers;
   }
 }

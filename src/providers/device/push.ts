@@ -1,18 +1,27 @@
 import { InjectionToken } from '@angular/core';
 import { NEVER, Observable } from 'rxjs';
 import { nativePlatform } from './native';
+import { oneDialogAtATime } from './permission-dialogs';
 import { simulation } from './simulation';
 
 export interface NotificationEvent {
   body: string;
+  /** The notification's data fields as the push service hands them over (texts, as a rule). */
+  data: Readonly<Record<string, unknown>>;
 }
+
+/** The user's answer to the notification permission; 'prompt' when the dialog was closed without one. */
+export type PushPermission = 'granted' | 'denied' | 'prompt';
 
 /** The phone's push messaging service. */
 export interface PhonePush {
   /** The device's token; undefined when the service gives none. Rejects when the request fails. */
   token(): Promise<string | undefined>;
-  /** Asks the user's permission to show notifications; completes when the user has answered. */
-  requestPermission(): Promise<void>;
+  /**
+   * Asks the user's permission to show notifications; completes with the answer once the user has given it.
+   * Android before 13 asks nobody and answers 'granted'.
+   */
+  requestPermission(): Promise<PushPermission>;
   /** Notifications the user opened, as long as the subscription lasts. */
   notifications(): Observable<NotificationEvent>;
 }
@@ -22,7 +31,9 @@ export class BrowserPush implements PhonePush {
   async token(): Promise<string | undefined> {
     return undefined;
   }
-  async requestPermission(): Promise<void> {}
+  async requestPermission(): Promise<PushPermission> {
+    return 'denied';
+  }
   notifications(): Observable<NotificationEvent> {
     return NEVER;
   }
@@ -75,8 +86,10 @@ export class CapacitorPush implements PhonePush {
     }
   }
 
-  async requestPermission(): Promise<void> {
-    await (await this.load()).requestPermissions();
+  async requestPermission(): Promise<PushPermission> {
+    const push = await this.load();
+    const { receive } = await oneDialogAtATime(() => push.requestPermissions());
+    return receive === 'granted' || receive === 'denied' ? receive : 'prompt';
   }
 
   notifications(): Observable<NotificationEvent> {
@@ -86,7 +99,10 @@ export class CapacitorPush implements PhonePush {
       this.load()
         .then((push) =>
           push.addListener('pushNotificationActionPerformed', (action) =>
-            subscriber.next({ body: String(action.notification.body ?? '') }),
+            subscriber.next({
+              body: String(action.notification.body ?? ''),
+              data: dataOf(action.notification.data),
+            }),
           ),
         )
         .then((h) => {
@@ -100,6 +116,12 @@ export class CapacitorPush implements PhonePush {
       };
     });
   }
+}
+
+function dataOf(data: unknown): Record<string, unknown> {
+  return typeof data === 'object' && data !== null && !Array.isArray(data)
+    ? (data as Record<string, unknown>)
+    : {};
 }
 
 export const PUSH = new InjectionToken<PhonePush>('PUSH', {

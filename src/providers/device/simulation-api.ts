@@ -1,3 +1,4 @@
+import type { PhoneInfo } from './device-info';
 import type { PhoneFileTransfer } from './file-transfer';
 import type { PhoneFilesystem } from './filesystem';
 import type { RuntimePermissions } from './permissions';
@@ -12,6 +13,7 @@ export interface PhoneSimulation {
   fileTransfer(): PhoneFileTransfer;
   filesystem(): PhoneFilesystem;
   permissions(): RuntimePermissions;
+  phoneInfo(): PhoneInfo;
   statusBar(): PhoneStatusBar;
   splashScreen(): PhoneSplashScreen;
 }

@@ -1,9 +1,19 @@
 import { firstValueFrom, take, toArray } from 'rxjs';
 import { NoRuntimePermissionsError } from '../permissions';
-import { choosePlatform, choosePush, issuedToken, PLATFORM_KEY, PUSH_KEY, type PushChoice } from './choice';
+import {
+  ANDROID_KEY,
+  chooseAndroidSdk,
+  choosePlatform,
+  choosePush,
+  issuedToken,
+  PLATFORM_KEY,
+  PUSH_KEY,
+  type PushChoice,
+} from './choice';
+import type { PhoneFolder } from '../filesystem';
 import { CallLog } from './phone-handle';
-import { FOLDER_URIS, SimulatedFileTransfer } from './simulated-files';
-import { SimulatedPermissions } from './simulated-permissions';
+import { FOLDER_URIS, phoneWriteRule, SimulatedFileTransfer } from './simulated-files';
+import { SimulatedDialogs, SimulatedPermissions, simulatedPermissionPlugins } from './simulated-permissions';
 import { SimulatedPush } from './simulated-push';
 import { memoryFolders } from './virtual-folder';
 
@@ -19,6 +29,16 @@ describe('simulated phone: choices a test makes before the page loads', () => {
     ['?platform=windows', {}, undefined, 'android'],
   ])('address %j with %j and build default %j runs %s', (search, items, def, platform) => {
     expect(choosePlatform(search, storage(items), def)).toBe(platform);
+  });
+
+  it.each<[string, Record<string, string>, number]>([
+    ['', {}, 35],
+    ['?android=10', {}, 29],
+    ['?android=13', { [ANDROID_KEY]: '11' }, 33],
+    ['', { [ANDROID_KEY]: '11' }, 30],
+    ['?android=3', {}, 35],
+  ])('address %j with %j runs Android at API level %i', (search, items, sdk) => {
+    expect(chooseAndroidSdk(search, storage(items))).toBe(sdk);
   });
 
   it.each<[string | undefined, string | null]>([
@@ -54,10 +74,10 @@ function fakeStreams() {
 }
 
 describe('simulated push', () => {
-  const make = (token: string | null, choice: PushChoice = {}) => {
+  const make = (token: string | null, choice: PushChoice = {}, asksUser = true) => {
     const log = new CallLog();
     const streams = fakeStreams();
-    const push = new SimulatedPush(token, choice, log, 'http://bo/dev/push/', streams.open, 1);
+    const push = new SimulatedPush(token, choice, log, 'http://bo/dev/push/', streams.open, 1, asksUser);
     return { push, log, streams };
   };
 
@@ -68,16 +88,26 @@ describe('simulated push', () => {
     await expect(make('a', { failToken: true }).push.token()).rejects.toThrow();
   });
 
-  it('keeps a held permission dialog open until the test answers it', async () => {
-    const { push, log } = make('t', { holdPermission: true });
+  it('keeps a held permission dialog open until the test answers it, with its answer or the chosen one', async () => {
+    const { push, log } = make('t', { holdPermission: true, permission: 'denied' });
     let done = false;
-    const asked = push.requestPermission().then(() => (done = true));
+    const asked = push.requestPermission().finally(() => (done = true));
     await new Promise((r) => setTimeout(r, 20));
-    expect([done, log.calls]).toEqual([false, ['push.permission']]);
-    expect(push.answerPermission()).toBe(1);
-    await asked;
-    expect(log.calls).toEqual(['push.permission', 'push.permission.answered']);
+    expect([done, log.calls]).toEqual([false, ['push.permission', 'push.dialog']]);
+    expect(push.answerPermission('granted')).toBe(1);
+    expect(await asked).toBe('granted');
+    expect(log.calls).toEqual(['push.permission', 'push.dialog', 'push.permission.answered']);
     expect(push.answerPermission()).toBe(0);
+    const again = push.requestPermission();
+    await new Promise((r) => setTimeout(r, 5));
+    push.answerPermission();
+    expect(await again).toBe('denied');
+  });
+
+  it('a phone that shows no dialog (Android 12 and earlier) grants at once', async () => {
+    const { push, log } = make('t', { permission: 'denied', holdPermission: true }, false);
+    expect(await push.requestPermission()).toBe('granted');
+    expect(log.calls).toEqual(['push.permission', 'push.permission.answered']);
   });
 
   it('listens on the stream of its own token, one stream for every listener, closed when all have gone', async () => {
@@ -85,11 +115,14 @@ describe('simulated push', () => {
     const first = firstValueFrom(push.notifications().pipe(take(2), toArray()));
     const second = firstValueFrom(push.notifications().pipe(take(1)));
     expect(streams.opened.map((s) => s.url)).toEqual(['http://bo/dev/push/a%3Ab%2Fc/events']);
-    streams.opened[0].send('{"body":"Nova atividade"}');
+    streams.opened[0].send('{"body":"Nova atividade","data":{"idAtividade":"2001"}}');
     streams.opened[0].send('lixo');
-    streams.opened[0].send('{"body":""}');
-    expect(await first).toEqual([{ body: 'Nova atividade' }, { body: '' }]);
-    expect(await second).toEqual({ body: 'Nova atividade' });
+    streams.opened[0].send('{"body":"","data":["lista"]}');
+    expect(await first).toEqual([
+      { body: 'Nova atividade', data: { idAtividade: '2001' } },
+      { body: '', data: {} },
+    ]);
+    expect(await second).toEqual({ body: 'Nova atividade', data: { idAtividade: '2001' } });
     expect(streams.opened[0].closed).toBe(true);
   });
 
@@ -101,29 +134,79 @@ describe('simulated push', () => {
 });
 
 describe('simulated permissions and file transfer', () => {
-  it('Android grants what is asked and records it; iOS has no such permissions', async () => {
+  const phone = (platform: 'android' | 'ios', sdk: number, choice = {}) => {
     const log = new CallLog();
-    const android = new SimulatedPermissions('android', log);
-    expect(await android.has('WRITE_EXTERNAL_STORAGE')).toBe(true);
-    expect(await android.request(['CAMERA'])).toEqual({ CAMERA: 'granted' });
-    const ios = new SimulatedPermissions('ios', log);
-    await expect(ios.request(['CAMERA'])).rejects.toBeInstanceOf(NoRuntimePermissionsError);
-    expect(log.calls).toEqual([
-      'permissions.has WRITE_EXTERNAL_STORAGE',
-      'permissions.request CAMERA',
-      'permissions.request CAMERA',
-    ]);
+    const dialogs = new SimulatedDialogs(choice, log);
+    const permissions = new SimulatedPermissions(platform, log, simulatedPermissionPlugins(sdk, dialogs));
+    return { log, dialogs, permissions };
+  };
+  const ALL = ['READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE', 'CAMERA'] as const;
+
+  it.each<[string, number, object, object, string[]]>([
+    [
+      'Android 10 asks for storage and camera',
+      29,
+      {},
+      { READ_EXTERNAL_STORAGE: 'granted', WRITE_EXTERNAL_STORAGE: 'granted', CAMERA: 'granted' },
+      ['dialog storage', 'dialog camera'],
+    ],
+    [
+      'Android 13 needs no storage permission and still asks for the camera',
+      33,
+      { camera: 'denied' },
+      { READ_EXTERNAL_STORAGE: 'granted', WRITE_EXTERNAL_STORAGE: 'granted', CAMERA: 'denied' },
+      ['dialog camera'],
+    ],
+    [
+      'Android 9 refused storage',
+      28,
+      { storage: 'denied' },
+      { READ_EXTERNAL_STORAGE: 'denied', WRITE_EXTERNAL_STORAGE: 'denied', CAMERA: 'granted' },
+      ['dialog storage', 'dialog camera'],
+    ],
+  ])('%s, each dialog once', async (_name, sdk, choice, answers, dialogs) => {
+    const { log, permissions } = phone('android', sdk, choice);
+    expect(await permissions.request(ALL)).toEqual(answers);
+    await permissions.request(ALL);
+    expect(log.calls.filter((c) => c.startsWith('dialog'))).toEqual(dialogs);
+    expect(await permissions.has('CAMERA')).toBe((answers as { CAMERA: string }).CAMERA === 'granted');
   });
 
-  it('writes only into its own folders', async () => {
+  it('iOS has no such permissions', async () => {
+    const { log, permissions } = phone('ios', 0);
+    await expect(permissions.request(['CAMERA'])).rejects.toBeInstanceOf(NoRuntimePermissionsError);
+    await expect(permissions.has('WRITE_EXTERNAL_STORAGE')).rejects.toBeInstanceOf(NoRuntimePermissionsError);
+    expect(log.calls).toEqual(['permissions.request CAMERA', 'permissions.has WRITE_EXTERNAL_STORAGE']);
+  });
+
+  // What each phone lets the app write: the root of the shared storage is what Android 11 and later refuse.
+  it.each<['android' | 'ios', number, boolean, PhoneFolder[]]>([
+    ['android', 28, true, ['downloads', 'shared-storage']],
+    ['android', 28, false, []],
+    ['android', 29, true, ['downloads', 'shared-storage']],
+    ['android', 30, false, ['downloads']],
+    ['android', 33, false, ['downloads']],
+    ['ios', 0, true, ['documents']],
+  ])('%s at API level %i (storage granted: %s) writes into %j', (platform, sdk, granted, writable) => {
+    const rule = phoneWriteRule(platform, sdk, () => granted);
+    const folders: PhoneFolder[] = ['downloads', 'shared-storage', 'documents'];
+    expect(folders.filter((f) => rule(f) === undefined)).toEqual(writable);
+  });
+
+  it('writes only into its own folders, and not where the phone refuses', async () => {
     const folders = memoryFolders();
     const fetchFn = (async () => new Response('x')) as unknown as typeof fetch;
-    const transfer = new SimulatedFileTransfer(folders, new CallLog(), fetchFn);
-    const root = FOLDER_URIS['shared-storage'];
-    expect(await transfer.download('http://s/a', root + 'a.txt')).toBe(root + 'a.txt');
-    for (const bad of [root + 'sub/a.txt', root, 'file:///etc/passwd']) {
+    const rule = phoneWriteRule('android', 30, () => true);
+    const transfer = new SimulatedFileTransfer(folders, new CallLog(), fetchFn, rule);
+    const downloads = FOLDER_URIS.downloads;
+    expect(await transfer.download('http://s/a', downloads + 'a.txt')).toBe(downloads + 'a.txt');
+    for (const bad of [downloads + 'sub/a.txt', downloads, 'file:///etc/passwd']) {
       await expect(transfer.download('http://s/a', bad)).rejects.toThrow('fora das pastas');
     }
-    expect([...folders.content.get('shared-storage')!.keys()]).toEqual(['a.txt']);
+    await expect(transfer.download('http://s/a', FOLDER_URIS['shared-storage'] + 'a.txt')).rejects.toThrow(
+      'recusada',
+    );
+    expect([...folders.content.keys()]).toEqual(['downloads']);
+    expect([...folders.content.get('downloads')!.keys()]).toEqual(['a.txt']);
   });
 });

@@ -1,5 +1,5 @@
 import { NEVER, Observable, share } from 'rxjs';
-import type { NotificationEvent, PhonePush } from '../push';
+import type { NotificationEvent, PhonePush, PushPermission } from '../push';
 import type { PushChoice } from './choice';
 import type { CallLog } from './phone-handle';
 
@@ -9,11 +9,12 @@ type EventSourceLike = Pick<EventSource, 'close'> & {
 
 /**
  * The push service of the simulated phone. Notifications come from the back office's development endpoint: a
- * server-sent event stream per token, to which a test or a developer posts `{"body": "..."}`. Every event
- * counts as a notification the user opened.
+ * server-sent event stream per token, to which a test or a developer posts `{"body": "...", "data": {...}}`.
+ * Every event counts as a notification the user opened. `asksUser`: the phone shows a permission dialog (iOS,
+ * Android 13 and later); otherwise the permission is granted without one, as Android 12 and earlier do.
  */
 export class SimulatedPush implements PhonePush {
-  private readonly waiting: (() => void)[] = [];
+  private readonly waiting: ((answer: PushPermission | undefined) => void)[] = [];
   private readonly stream: Observable<NotificationEvent>;
 
   constructor(
@@ -23,6 +24,7 @@ export class SimulatedPush implements PhonePush {
     devPushUrl: string | undefined,
     openStream: (url: string) => EventSourceLike = (url) => new EventSource(url),
     private readonly dialogMs = 30,
+    private readonly asksUser = true,
   ) {
     // No token, no address to listen on; the listener then simply never hears anything.
     this.stream =
@@ -30,8 +32,8 @@ export class SimulatedPush implements PhonePush {
         ? new Observable<NotificationEvent>((subscriber) => {
             const source = openStream(`${devPushUrl}${encodeURIComponent(issued)}/events`);
             source.onmessage = (ev) => {
-              const body = bodyOf(ev.data);
-              if (body !== undefined) subscriber.next({ body });
+              const event = eventOf(ev.data);
+              if (event !== undefined) subscriber.next(event);
             };
             return () => source.close();
           }).pipe(share())
@@ -45,18 +47,25 @@ export class SimulatedPush implements PhonePush {
     return this.issued ?? undefined;
   }
 
-  async requestPermission(): Promise<void> {
+  async requestPermission(): Promise<PushPermission> {
     this.log.record('push.permission');
-    if (this.choice.holdPermission) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    else await pause(this.dialogMs);
+    let answer: PushPermission = 'granted';
+    if (this.asksUser) {
+      this.log.record('push.dialog');
+      const held = this.choice.holdPermission
+        ? await new Promise<PushPermission | undefined>((resolve) => this.waiting.push(resolve))
+        : await pause(this.dialogMs).then(() => undefined);
+      answer = held ?? this.choice.permission ?? 'granted';
+    }
     this.log.record('push.permission.answered');
     if (this.choice.failPermission) throw new Error('Pedido de permissão simulado falhou.');
+    return answer;
   }
 
-  /** Closes the open permission dialogs; answers how many there were. */
-  answerPermission(): number {
+  /** Closes the open permission dialogs with `answer` (else the chosen one); answers how many there were. */
+  answerPermission(answer?: PushPermission): number {
     const open = this.waiting.splice(0);
-    for (const resolve of open) resolve();
+    for (const resolve of open) resolve(answer);
     return open.length;
   }
 
@@ -65,10 +74,13 @@ export class SimulatedPush implements PhonePush {
   }
 }
 
-function bodyOf(data: string): string | undefined {
+function eventOf(text: string): NotificationEvent | undefined {
   try {
-    const parsed = JSON.parse(data) as { body?: unknown };
-    return typeof parsed.body === 'string' ? parsed.body : undefined;
+    const parsed = JSON.parse(text) as { body?: unknown; data?: unknown };
+    if (typeof parsed.body !== 'string') return undefined;
+    const data = parsed.data;
+    const isRecord = typeof data === 'object' && data !== null && !Array.isArray(data);
+    return { body: parsed.body, data: isRecord ? (data as Record<string, unknown>) : {} };
   } catch {
     return undefined;
   }

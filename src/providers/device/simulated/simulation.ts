@@ -1,10 +1,11 @@
 import { environment } from '../../../environments/environment';
+import type { PhoneInfo } from '../device-info';
 import type { PhoneSimulation } from '../simulation-api';
 import { DownloadSaver, downloadFolder } from '../download-saver';
-import { choosePlatform, choosePush, issuedToken } from './choice';
+import { chooseAndroidSdk, choosePermissions, choosePlatform, choosePush, issuedToken } from './choice';
 import { CallLog } from './phone-handle';
-import { SimulatedFileTransfer, SimulatedFilesystem } from './simulated-files';
-import { SimulatedPermissions } from './simulated-permissions';
+import { phoneWriteRule, SimulatedFileTransfer, SimulatedFilesystem } from './simulated-files';
+import { SimulatedDialogs, SimulatedPermissions, simulatedPermissionPlugins } from './simulated-permissions';
 import { SimulatedPush } from './simulated-push';
 import { SimulatedSplashScreen, SimulatedStatusBar } from './simulated-screen';
 import { opfsFolders } from './virtual-folder';
@@ -12,14 +13,31 @@ import { opfsFolders } from './virtual-folder';
 // Replaces ../simulation.ts in the simulated-phone build only (angular.json): the phone paths run in a desktop
 // browser, end to end against the real servers, without a device.
 
+/** Android 13, the first that asks the user before it shows notifications. */
+const ANDROID_13_SDK = 33;
+
 const platform = choosePlatform(location.search, localStorage, environment.simulatedPlatform);
+const androidSdk = platform === 'android' ? chooseAndroidSdk(location.search, localStorage) : undefined;
 const pushChoice = choosePush(localStorage);
 const token = issuedToken(pushChoice, platform, () => crypto.randomUUID());
 const log = new CallLog();
-const push = new SimulatedPush(token, pushChoice, log, environment.devPushUrl);
+const asksForNotifications = androidSdk === undefined || androidSdk >= ANDROID_13_SDK;
+const push = new SimulatedPush(
+  token,
+  pushChoice,
+  log,
+  environment.devPushUrl,
+  undefined,
+  30,
+  asksForNotifications,
+);
+const dialogs = new SimulatedDialogs(choosePermissions(localStorage), log);
+const plugins = simulatedPermissionPlugins(androidSdk ?? 0, dialogs);
+const permissions = new SimulatedPermissions(platform, log, plugins);
+const writeRule = phoneWriteRule(platform, androidSdk ?? 0, () => dialogs.state('storage') === 'granted');
 const filesystem = new SimulatedFilesystem(opfsFolders);
-const fileTransfer = new SimulatedFileTransfer(opfsFolders, log);
-const permissions = new SimulatedPermissions(platform, log);
+const fileTransfer = new SimulatedFileTransfer(opfsFolders, log, undefined, writeRule);
+const phoneInfo: PhoneInfo = { androidSdk: async () => androidSdk };
 const statusBar = new SimulatedStatusBar(log);
 const splashScreen = new SimulatedSplashScreen(log);
 const saver = new DownloadSaver(filesystem, fileTransfer);
@@ -29,11 +47,12 @@ document.documentElement.dataset['simulatedPhone'] = platform;
 
 window.simulatedPhone = {
   platform,
+  androidSdk,
   pushToken: token,
   calls: log.calls,
-  answerPermission: () => push.answerPermission(),
+  answerPermission: (answer) => push.answerPermission(answer),
   files: (folder) => filesystem.files(folder),
-  download: (url, nome) => saver.save(downloadFolder(platform), url, nome),
+  download: (url, nome) => saver.save(downloadFolder(platform, androidSdk), url, nome),
 };
 
 export const simulation: PhoneSimulation | undefined = {
@@ -42,6 +61,7 @@ export const simulation: PhoneSimulation | undefined = {
   fileTransfer: () => fileTransfer,
   filesystem: () => filesystem,
   permissions: () => permissions,
+  phoneInfo: () => phoneInfo,
   statusBar: () => statusBar,
   splashScreen: () => splashScreen,
 };
