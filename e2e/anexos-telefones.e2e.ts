@@ -29,11 +29,25 @@ function gravarAnexo(data: object): Promise<void> {
   return cloudAdd('anexos_atividade', data);
 }
 
-/** A signed-in phone: the desktop build, or the simulated-phone build on Android or iOS. */
-async function phone(browser: Browser, user: DemoUser, platform?: 'android' | 'ios'): Promise<Page> {
+/**
+ * A signed-in phone: the desktop build, or the simulated-phone build on Android (of that version, and with that
+ * answer to the storage dialog) or iOS.
+ */
+async function phone(
+  browser: Browser,
+  user: DemoUser,
+  platform?: 'android' | 'ios',
+  android?: { version: number; storage?: 'granted' | 'denied' },
+): Promise<Page> {
   const port = platform ? E2E_PORTS.phone : E2E_PORTS.app;
   const page = await abrirTelefone(browser, `http://127.0.0.1:${port}/`);
-  if (platform) await page.goto(`/?platform=${platform}`);
+  if (android?.storage) {
+    await page.addInitScript(
+      (storage) => localStorage.setItem('simulated-phone.permissions', JSON.stringify({ storage })),
+      android.storage,
+    );
+  }
+  if (platform) await page.goto(`/?platform=${platform}${android ? `&android=${android.version}` : ''}`);
   await signIn(page, user, { open: !platform });
   return page;
 }
@@ -200,13 +214,13 @@ test.describe('attachments', () => {
   });
 
   for (const platform of ['android', 'ios'] as const) {
-    test(`download on a simulated ${platform} phone: plain name, never replacing, the local URL in the toast`, async ({
+    test(`download on a simulated ${platform === 'android' ? 'Android 15' : 'iOS'} phone: plain name, never replacing, the local URL in the toast`, async ({
       browser,
     }) => {
-      const pasta = platform === 'android' ? 'shared-storage' : 'documents';
+      const pasta = platform === 'android' ? 'downloads' : 'documents';
       const raiz =
         platform === 'android'
-          ? 'file:///storage/emulated/0/'
+          ? 'file:///storage/emulated/0/Download/'
           : 'file:///var/mobile/Containers/Data/Application/SIMULADO/Documents/';
       const id = platform === 'android' ? 2005 : 2004;
       const codigo = platform === 'android' ? 'E2E-05' : 'E2E-04';
@@ -253,6 +267,43 @@ test.describe('attachments', () => {
         ].sort(),
       );
       expect(new Set(files.map((f) => f.text))).toEqual(new Set([`relatório ${platform}`]));
+    });
+  }
+
+  // Where each Android puts a download, and what it refuses: the root of the shared storage, which the app used
+  // before, is closed from Android 11 on; Android 10 still writes with the storage permission.
+  for (const [version, storage, esperado] of [
+    [9, 'granted', 'file:///storage/emulated/0/relatorio.txt'],
+    [10, 'granted', 'file:///storage/emulated/0/Download/relatorio.txt'],
+    [11, 'denied', 'file:///storage/emulated/0/Download/relatorio.txt'],
+    [13, 'denied', 'file:///storage/emulated/0/Download/relatorio.txt'],
+    [10, 'denied', undefined],
+  ] as const) {
+    test(`Android ${version}, storage ${storage === 'granted' ? 'allowed' : 'refused'}: ${esperado ? `the download lands in ${esperado.slice(7)}` : '"Erro ao baixar o anexo" and nothing saved'}`, async ({
+      browser,
+    }) => {
+      const maria = await phone(browser, DEMO, 'android', { version, storage });
+      const modal = await abrirAnexos(maria, 'E2E-06');
+      await escolher(modal, 'relatorio.txt', `Android ${version}`);
+      await enviar(modal);
+      await expectToast(maria, 'Anexo enviado', 2000);
+      await modal.getByRole('button', { name: 'Baixar relatorio.txt', exact: true }).first().click();
+      type Phone = { simulatedPhone: { files(f: string): Promise<{ name: string }[]> } };
+      const saved = async () =>
+        (
+          await Promise.all(
+            ['downloads', 'shared-storage'].map((f) =>
+              maria.evaluate((f) => (window as unknown as Phone).simulatedPhone.files(f), f),
+            ),
+          )
+        ).flat();
+      if (esperado) {
+        await expectToast(maria, `Download efetuado ${esperado}`, 2000);
+        expect((await saved()).map((f) => f.name)).toEqual(['relatorio.txt']);
+      } else {
+        await expectToast(maria, 'Erro ao baixar o anexo', 3000);
+        expect(await saved()).toEqual([]);
+      }
     });
   }
 });

@@ -1,12 +1,11 @@
 // Push registration on the simulated Android and iOS phones, against the real back office and cloud store.
 import { expect, test, type Browser, type BrowserContext, type Page, type Request } from '@playwright/test';
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { simulationMarkersIn, SIMULATION_MARKERS } from '../scripts/simulation-markers.mjs';
 // Brings in the type of `window.simulatedPhone`, which only the simulated-phone build defines.
 import type {} from '../src/providers/device/simulated/phone-handle';
 import { E2E_APP_DIR, E2E_PHONE_DIR } from './global-setup';
 import { E2E_PORTS } from './ports';
-import { CLOUD_KEY } from './support/servers';
+import { CLOUD_KEY, cloudDocs } from './support/servers';
 
 const PHONE_APP = `http://127.0.0.1:${E2E_PORTS.phone}/`;
 const DESKTOP_APP = `http://127.0.0.1:${E2E_PORTS.app}/`;
@@ -17,6 +16,7 @@ type Platform = 'android' | 'ios';
 interface PushChoice {
   token?: string | null;
   holdPermission?: boolean;
+  permission?: 'granted' | 'denied';
 }
 
 /** What reached the servers from one page: back-office registrations and devices writes, with their answers. */
@@ -59,22 +59,35 @@ function watch(page: Page): Traffic {
   return t;
 }
 
-async function phone(browser: Browser, platform: Platform, push: PushChoice, stored?: object) {
+/** Android versions are chosen by number (`android=13`); the phone then behaves as that version. */
+interface PhoneChoice {
+  android?: number;
+  permissions?: { storage?: 'granted' | 'denied'; camera?: 'granted' | 'denied' };
+}
+
+async function phone(
+  browser: Browser,
+  platform: Platform,
+  push: PushChoice,
+  stored?: object,
+  choice: PhoneChoice = {},
+) {
   const context = await browser.newContext({ baseURL: PHONE_APP });
   contexts.push(context);
   await context.addInitScript(
-    ({ push, stored }) => {
+    ({ push, stored, permissions }) => {
       localStorage.setItem('simulated-phone.push', JSON.stringify(push));
+      localStorage.setItem('simulated-phone.permissions', JSON.stringify(permissions));
       if (stored && !sessionStorage.getItem('stored')) {
         sessionStorage.setItem('stored', '1');
         for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, JSON.stringify(v));
       }
     },
-    { push, stored },
+    { push, stored, permissions: choice.permissions ?? {} },
   );
   const page = await context.newPage();
   const traffic = watch(page);
-  await page.goto(`/?platform=${platform}`);
+  await page.goto(`/?platform=${platform}${choice.android ? `&android=${choice.android}` : ''}`);
   await expect(page.locator('html')).toHaveAttribute('data-simulated-phone', platform);
   return { page, traffic };
 }
@@ -94,21 +107,23 @@ async function signOut(page: Page): Promise<void> {
 
 const BACK_OFFICE = `http://127.0.0.1:${E2E_PORTS.backOffice}/`;
 
+type NotificationData = Record<string, string>;
+
 /** Sends a notification through the back office's development push service; answers how many listeners got it. */
-async function notify(token: string, body: string): Promise<number> {
+async function notify(token: string, body: string, data?: NotificationData): Promise<number> {
   const r = await fetch(`${BACK_OFFICE}dev/push/${encodeURIComponent(token)}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ body }),
+    body: JSON.stringify({ body, ...(data ? { data } : {}) }),
   });
   expect(r.status).toBe(200);
   return ((await r.json()) as { delivered: number }).delivered;
 }
 
 /** The listener connects a moment after the sign-in: a notification nobody got can safely be sent again. */
-async function notifyOnceHeard(token: string, body: string): Promise<number> {
+async function notifyOnceHeard(token: string, body: string, data?: NotificationData): Promise<number> {
   for (let i = 0; i < 50; i++) {
-    const delivered = await notify(token, body);
+    const delivered = await notify(token, body, data);
     if (delivered > 0) return delivered;
     await quietFor(100);
   }
@@ -143,8 +158,10 @@ test.describe('push registration on a simulated phone', () => {
       ]);
       expect(traffic.devices).toEqual([{ id: token, body: { token, userId: 57 }, status: 200 }]);
       expect(traffic.order).toEqual(['registraTokenUsuario', 'devices']);
+      // iOS asks after the token, as before; a current Android (13 and later) asks first.
+      const dialog = ['push.permission', 'push.dialog', 'push.permission.answered'];
       expect(await calls(page)).toEqual(
-        platform === 'ios' ? ['push.token', 'push.permission', 'push.permission.answered'] : ['push.token'],
+        platform === 'ios' ? ['push.token', ...dialog] : [...dialog, 'push.token'],
       );
     });
   }
@@ -155,15 +172,49 @@ test.describe('push registration on a simulated phone', () => {
     const token = `ios:${unique()}`;
     const { page, traffic } = await phone(browser, 'ios', { token, holdPermission: true });
     await signIn(page);
-    await expect.poll(() => calls(page)).toEqual(['push.token', 'push.permission']);
+    await expect.poll(() => calls(page)).toEqual(['push.token', 'push.permission', 'push.dialog']);
     await quietFor(800);
     expect(traffic.order).toEqual([]);
-    expect(await page.evaluate(() => window.simulatedPhone!.answerPermission())).toBe(1);
+    // Refused, iOS still saves the token, as it always has.
+    expect(await page.evaluate(() => window.simulatedPhone!.answerPermission('denied'))).toBe(1);
     await expect.poll(() => traffic.devices.length).toBe(1);
-    expect(await calls(page)).toEqual(['push.token', 'push.permission', 'push.permission.answered']);
+    expect(await calls(page)).toEqual([
+      'push.token',
+      'push.permission',
+      'push.dialog',
+      'push.permission.answered',
+    ]);
     expect(traffic.order).toEqual(['registraTokenUsuario', 'devices']);
     expect(traffic.registrations.map((r) => r.arg)).toEqual([`57,${token.replace(':', '{')}`]);
   });
+
+  for (const [android, answer, dialog, registered] of [
+    [11, 'denied', false, true],
+    [13, 'granted', true, true],
+    [13, 'denied', true, false],
+  ] as const) {
+    test(`Android ${android}, notifications ${answer === 'granted' ? 'allowed' : 'refused'}: the permission before the token, ${registered ? 'then registered' : 'nothing registered and nothing said'}`, async ({
+      browser,
+    }) => {
+      const token = `android:${unique()}`;
+      const { page, traffic } = await phone(browser, 'android', { token, permission: answer }, undefined, {
+        android,
+      });
+      await signIn(page);
+      await expect.poll(() => calls(page)).toContain('push.permission.answered');
+      if (registered) await expect.poll(() => traffic.devices.length).toBe(1);
+      else await quietFor(1000);
+      // Android 12 and earlier ask nobody: the answer chosen for a dialog never comes into it.
+      expect(await calls(page)).toEqual([
+        'push.permission',
+        ...(dialog ? ['push.dialog'] : []),
+        'push.permission.answered',
+        ...(registered ? ['push.token'] : []),
+      ]);
+      expect(traffic.order).toEqual(registered ? ['registraTokenUsuario', 'devices'] : []);
+      await expect(page.locator('ion-toast')).toHaveCount(0);
+    });
+  }
 
   test('the empty token goes to the back office with nothing after the comma and writes no document', async ({
     browser,
@@ -269,25 +320,88 @@ test.describe('notifications on a simulated phone', () => {
   }
 });
 
-test.describe('the phone at start-up', () => {
-  test('Android asks for storage and camera, styles the status bar and hides the splash screen', async ({
+test.describe('a notification about an activity', () => {
+  const about = { idAtividade: '2001', cdAtividade: 'E2E-01', nmAtividade: 'Revisar o orçamento' };
+  const conversa = (page: Page) => page.locator('app-detalhe-atividade');
+
+  for (const platform of ['android', 'ios'] as const) {
+    test(`${platform}: opens that conversation over the current screen, where a comment goes to that activity`, async ({
+      browser,
+    }) => {
+      const token = `${platform}:${unique()}`;
+      const { page } = await phone(browser, platform, { token });
+      await signIn(page);
+      await page.getByRole('button', { name: 'Atividades' }).click();
+      await expect(page.locator('app-tab-atividade')).toBeVisible();
+      expect(await notifyOnceHeard(token, 'Novo comentário na E2E-01', about)).toBe(1);
+      await expect(conversa(page).locator('ion-title')).toHaveText('E2E-01 - comentários');
+      await expect(page.locator('ion-toast')).toHaveCount(0);
+      // A comment sent here is stored under the activity's id as the back office gives it, a number.
+      const texto = `pela notificação ${unique()}`;
+      await conversa(page).getByRole('textbox', { name: 'Comentário' }).fill(texto);
+      await conversa(page).getByRole('button', { name: 'Enviar comentário' }).click();
+      await expect(conversa(page).locator('.balao', { hasText: texto })).toBeVisible();
+      const docs = await cloudDocs('comentarios_atividade', 'idAtividade', 2001);
+      expect(docs.find((d) => d.data.comentario === texto)?.data).toMatchObject({
+        idAtividade: 2001,
+        idUsuario: '57',
+        nmAtividade: 'E2E-01 - Revisar o orçamento',
+      });
+      // Closing it goes back to the screen beneath, unchanged.
+      await conversa(page).getByRole('button', { name: 'Fechar' }).click();
+      await expect(conversa(page)).toHaveCount(0);
+      await expect(page.locator('app-tab-atividade')).toBeVisible();
+    });
+  }
+
+  test('without an activity it shows the toast; signed out it says so and opens nothing', async ({
     browser,
   }) => {
-    const { page } = await phone(browser, 'android', { token: null });
-    await expect(page.locator('#simulated-splash')).toHaveCount(0);
-    const startup = await page.evaluate(() =>
-      window.simulatedPhone!.calls.filter((c) => !c.startsWith('push.')),
-    );
-    expect(startup.sort()).toEqual(
-      [
-        'permissions.has WRITE_EXTERNAL_STORAGE',
-        'permissions.request READ_EXTERNAL_STORAGE,WRITE_EXTERNAL_STORAGE,CAMERA',
-        'splash.hide',
-        'statusBar.default',
-      ].sort(),
-    );
-    await expect(page.locator('html')).toHaveAttribute('data-status-bar', 'default');
+    const token = `android:${unique()}`;
+    const { page } = await phone(browser, 'android', { token });
+    await signIn(page);
+    const body = `Aviso geral ${unique()}`;
+    await notifyOnceHeard(token, body, { cdAtividade: 'E2E-01' });
+    await expect.poll(() => toasts(page, body)).toBe(1);
+    await expect(conversa(page)).toHaveCount(0);
+
+    // The listener outlives the sign-out, so a tap then meets the signed-in check.
+    await signOut(page);
+    await notifyOnceHeard(token, 'Novo comentário', about);
+    await expect.poll(() => toasts(page, 'Usuário Não Conectado! Efetue o Login!')).toBe(1);
+    await quietFor(500);
+    await expect(conversa(page)).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
   });
+});
+
+test.describe('the phone at start-up', () => {
+  for (const [android, dialogs] of [
+    [10, ['dialog storage', 'dialog camera']],
+    [13, ['dialog camera']],
+  ] as const) {
+    test(`Android ${android} asks for ${dialogs.length === 2 ? 'storage and camera' : 'the camera (storage needs no permission)'}, styles the status bar and hides the splash screen`, async ({
+      browser,
+    }) => {
+      const { page } = await phone(browser, 'android', { token: null }, undefined, { android });
+      await expect(page.locator('#simulated-splash')).toHaveCount(0);
+      await expect
+        .poll(() => page.evaluate(() => window.simulatedPhone!.calls.filter((c) => c.startsWith('dialog'))))
+        .toEqual(dialogs);
+      const startup = await page.evaluate(() =>
+        window.simulatedPhone!.calls.filter((c) => !c.startsWith('push.') && !c.startsWith('dialog')),
+      );
+      expect(startup.sort()).toEqual(
+        [
+          'permissions.has WRITE_EXTERNAL_STORAGE',
+          'permissions.request READ_EXTERNAL_STORAGE,WRITE_EXTERNAL_STORAGE,CAMERA',
+          'splash.hide',
+          'statusBar.default',
+        ].sort(),
+      );
+      await expect(page.locator('html')).toHaveAttribute('data-status-bar', 'default');
+    });
+  }
 
   test('iOS has no such permissions: the requests fail quietly and the start goes on', async ({
     browser,
@@ -298,8 +412,9 @@ test.describe('the phone at start-up', () => {
     await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
     await expect(page.locator('#simulated-splash')).toHaveCount(0);
     const startup = await page.evaluate(() => window.simulatedPhone!.calls);
-    // The failed check asks for reading and writing storage on its own.
+    // The failed check asks for reading and writing storage on its own; no dialog ever shows.
     expect(startup).toContain('permissions.request READ_EXTERNAL_STORAGE,WRITE_EXTERNAL_STORAGE');
+    expect(startup.filter((c) => c.startsWith('dialog'))).toEqual([]);
     expect(errors).toEqual([]);
   });
 });
@@ -317,7 +432,7 @@ async function storedFile(name: string, content: string): Promise<string> {
 
 test.describe('downloads on a simulated phone', () => {
   for (const [platform, folder, root] of [
-    ['android', 'shared-storage', 'file:///storage/emulated/0/'],
+    ['android', 'downloads', 'file:///storage/emulated/0/Download/'],
     ['ios', 'documents', 'file:///var/mobile/Containers/Data/Application/SIMULADO/Documents/'],
   ] as const) {
     test(`${platform}: a file from the cloud store lands in ${folder}, a second one of that name beside it`, async ({
@@ -366,15 +481,6 @@ test.describe('a desktop browser', () => {
 });
 
 test('only the simulated-phone build carries the simulation', () => {
-  // Names only the simulation's code holds: the page handle and the keys a test sets before loading.
-  const markers = ['simulatedPhone', 'simulated-phone.push', 'simulated-phone.platform'];
-  const found = (dir: string) => {
-    const code = readdirSync(dir)
-      .filter((f) => f.endsWith('.js'))
-      .map((f) => readFileSync(join(dir, f), 'utf8'))
-      .join('\n');
-    return markers.filter((m) => code.includes(m));
-  };
-  expect(found(E2E_APP_DIR)).toEqual([]);
-  expect(found(E2E_PHONE_DIR)).toEqual(markers);
+  expect(simulationMarkersIn(E2E_APP_DIR)).toEqual([]);
+  expect(simulationMarkersIn(E2E_PHONE_DIR)).toEqual(SIMULATION_MARKERS);
 });

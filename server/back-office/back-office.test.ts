@@ -337,8 +337,22 @@ describe.each(backends)('back office on $kind', ({ url }) => {
     expect(await sent.json()).toEqual({ delivered: 2 });
     for (const s of [a, b])
       expect(await s.until('T-101"}')).toContain('data: {"body":"Nova atividade: T-101"}\n\n');
+    const about = { idAtividade: '2001', cdAtividade: 'E2E-01' };
+    expect(await (await post(encoded, { body: 'Novo comentário', data: about })).json()).toEqual({
+      delivered: 2,
+    });
+    expect(await a.until('E2E-01"}}')).toContain(
+      'data: {"body":"Novo comentário","data":{"idAtividade":"2001","cdAtividade":"E2E-01"}}\n\n',
+    );
     expect(await (await post('outro-token', { body: 'x' })).json()).toEqual({ delivered: 0 });
-    expect((await post(encoded, { texto: 'x' })).status).toBe(400);
+    for (const bad of [
+      { texto: 'x' },
+      { body: 'x', data: ['2001'] },
+      { body: 'x', data: { idAtividade: 2001 } },
+      { body: 'x', data: Object.fromEntries(Array.from({ length: 21 }, (_, i) => [`k${i}`, 'v'])) },
+    ]) {
+      expect([bad, (await post(encoded, bad)).status]).toEqual([bad, 400]);
+    }
     a.stop();
     b.stop();
 

@@ -1,11 +1,25 @@
 // Stands in for the phone's push service while the app runs on the simulated phone platform: the app listens on
-// a server-sent-events stream for its token, and a test or a developer posts notifications to that token.
+// a server-sent-events stream for its token, and a test or a developer posts notifications to that token: a text
+// and, optionally, data fields (`idAtividade`, `cdAtividade`) as a push service carries them.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import { PUSH_PREFIX } from './access-log';
 
 const HEARTBEAT_MS = 25_000;
 const MAX_BODY_CHARS = 4_000;
+// As a push service carries them: a few text fields beside the notification's text.
+const MAX_DATA_FIELDS = 20;
+const MAX_DATA_CHARS = 1_000;
+
+/** The notification's data fields, `{}` without any, or undefined when they are not a record of short texts. */
+function dataOf(data: unknown): Record<string, string> | undefined {
+  if (data === undefined) return {};
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return undefined;
+  const entries = Object.entries(data);
+  if (entries.length > MAX_DATA_FIELDS) return undefined;
+  const ok = entries.every(([k, v]) => k !== '' && typeof v === 'string' && v.length <= MAX_DATA_CHARS);
+  return ok ? Object.fromEntries(entries) : undefined;
+}
 
 function tokenOf(url: string, suffix: string): string | undefined {
   const path = url.split('?')[0];
@@ -67,13 +81,20 @@ export function registerDevPush(
   app.post(`${PUSH_PREFIX}*`, { bodyLimit: 16 * 1024 }, async (req: FastifyRequest, reply: FastifyReply) => {
     const token = tokenOf(req.url, '');
     if (token === undefined) return badToken(reply);
-    const body = (req.body as { body?: unknown } | null)?.body;
+    const sent = req.body as { body?: unknown; data?: unknown } | null;
+    const body = sent?.body;
     if (typeof body !== 'string' || body.length > MAX_BODY_CHARS) {
       return reply
         .code(400)
         .send({ erro: `Envie {"body": "..."} com um texto de até ${MAX_BODY_CHARS} caracteres.` });
     }
-    const event = `data: ${JSON.stringify({ body })}\n\n`;
+    const data = dataOf(sent?.data);
+    if (data === undefined) {
+      return reply.code(400).send({
+        erro: `"data" deve ser um objeto de até ${MAX_DATA_FIELDS} campos de texto (até ${MAX_DATA_CHARS} caracteres cada), como {"idAtividade": "2001", "cdAtividade": "T-101"}.`,
+      });
+    }
+    const event = `data: ${JSON.stringify(Object.keys(data).length ? { body, data } : { body })}\n\n`;
     let delivered = 0;
     for (const res of streams.get(token) ?? []) {
       res.write(event);

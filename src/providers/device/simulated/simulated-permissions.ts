@@ -4,7 +4,7 @@ import {
   type RuntimePermission,
   type RuntimePermissions,
   type StoragePlugin,
-} from '../permissions';
+} from '../runtime-permissions';
 import type { PermissionChoice } from './choice';
 import type { CallLog } from './phone-handle';
 
