@@ -3,8 +3,10 @@ import type { PhoneFilesystem, PhoneFolder } from '../filesystem';
 import type { CallLog, SimulatedFile } from './phone-handle';
 import type { VirtualFolder } from './virtual-folder';
 
-/** Where each folder sits on a real phone, so the simulated URLs read like the real ones. */
-// Download sits inside the shared storage: a name with a "/" is never a file of the root (see locate).
+/**
+ * Where each folder sits on a real phone, so the simulated URLs read like the real ones. Download lies inside the
+ * shared storage; `locate` tells them apart, since a file of the root never has a "/" in its name.
+ */
 export const FOLDER_URIS: Record<PhoneFolder, string> = {
   downloads: 'file:///storage/emulated/0/Download/',
   'shared-storage': 'file:///storage/emulated/0/',
