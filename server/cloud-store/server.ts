@@ -141,7 +141,7 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
       origin: origins,
       methods: ['GET', 'PUT', 'POST', 'DELETE'],
       allowedHeaders: ['content-type', 'x-api-key', 'x-access-token'],
-      exposedHeaders: ['content-disposition'],
+      exposedHeaders: ['content-disposition', 'retry-after'],
       maxAge: 600,
     });
     await app.register(websocket, {

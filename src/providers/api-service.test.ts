@@ -4,11 +4,13 @@ import { ApiFailure, ApiService } from './api-service';
 import { tokenStore } from './auth-service';
 import { Config } from './config';
 import { Events } from './events';
+import { sessaoCarregada } from '../testing/sessao';
 
 function setup(token = 'tarvo', timeoutMs = 30_000) {
   const http = new FakeBackOffice();
   TestBed.configureTestingModule({
     providers: [
+      sessaoCarregada(),
       { provide: tokenStore, useValue: () => token },
       {
         provide: Config,
