@@ -2,19 +2,16 @@
 // Tests that change an activity put it back as the seed has it, through the back office, whatever happens.
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { E2E_PORTS } from './ports';
-import { abrirAtividades, semIndicador } from './support/app';
+import { abrirAtividades, storeSignedIn, semIndicador } from './support/app';
 import { backOfficeCalls } from './support/requests';
 
 const PESSOA = 57;
 const SERVICO = `http://127.0.0.1:${E2E_PORTS.backOffice}/NuvraService/BackOffice.svc/app_tarvo/`;
+/** Where the app sends the same operations: the cloud store's relay. */
+const RELAY = `http://127.0.0.1:${E2E_PORTS.cloudStore}/NuvraService/BackOffice.svc/app_tarvo/`;
 
 async function entrar(page: Page): Promise<void> {
-  await page.addInitScript((id) => {
-    if (localStorage.getItem('PessoaID')) return;
-    localStorage.setItem('PessoaID', JSON.stringify(String(id)));
-    localStorage.setItem('PessoaNome', JSON.stringify('Maria Demo Silva'));
-    localStorage.setItem('usuario', JSON.stringify({ idUsuario: id, nmUsuario: 'Maria Demo Silva' }));
-  }, PESSOA);
+  await storeSignedIn(page);
   await page.goto('/');
   await expect(page.locator('footer, ion-footer').getByRole('button', { name: 'Atividades' })).toBeVisible();
   await page.waitForLoadState('networkidle');
@@ -152,7 +149,7 @@ test.describe('activity tabs', () => {
     await aba(page, 'Iniciado').click();
     await expect(cartao(page, 'E2E-03')).toBeVisible();
 
-    const rota = `${SERVICO}getAtividades/${PESSOA},2,**`;
+    const rota = `${RELAY}getAtividades/${PESSOA},2,**`;
     await page.route(rota, (r) => r.abort('connectionrefused'));
     await aba(page, 'Aguardando').click();
     await aba(page, 'Iniciado').click();

@@ -1,4 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Readable } from 'node:stream';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { redactUrl } from './auth';
 import { sameUser } from './sessions/ids';
 import { principalOf, SESSION_REQUIRED, type Credentials } from './sessions/principal';
@@ -67,7 +69,9 @@ interface Refusal {
 interface Upstream {
   status: number;
   contentType: string;
-  text: string;
+  /** The answer as it arrives: a large list passes through without being held here whole. */
+  body: Readable;
+  text(): Promise<string>;
 }
 
 async function forward(opts: RelayOptions, rawUrl: string, log: Log): Promise<Upstream | Refusal> {
@@ -86,16 +90,23 @@ async function forward(opts: RelayOptions, rawUrl: string, log: Log): Promise<Up
       error: timedOut ? 'O back office não respondeu a tempo.' : 'Back office indisponível; tente de novo.',
     };
   }
-  const text = await response.text();
   // The back office refusing the server's own token is a setting to fix here, not the phone's session ending.
   if (response.status === 401) {
+    await response.body?.cancel();
     log('error', 'o back office recusou o ACCESS_TOKEN do servidor');
     return { status: 502, error: 'O servidor não foi aceito pelo back office.' };
   }
+  const body = response.body ? Readable.fromWeb(response.body as WebReadableStream) : Readable.from([]);
   return {
     status: response.status,
     contentType: response.headers.get('content-type') ?? 'application/json; charset=utf-8',
-    text,
+    body,
+    // Whole before decoding: a character may be split between two pieces.
+    text: async () => {
+      const chunks: Buffer[] = [];
+      for await (const chunk of body) chunks.push(Buffer.from(chunk as Uint8Array));
+      return Buffer.concat(chunks).toString('utf8');
+    },
   };
 }
 
@@ -107,7 +118,7 @@ function send(reply: FastifyReply, upstream: Upstream | Refusal) {
     .code(upstream.status)
     .header('content-type', upstream.contentType)
     .header('cache-control', 'no-store')
-    .send(upstream.text);
+    .send(upstream.body);
 }
 
 /** GET <prefix><op>/<args> forwarded to the back office with its token, for a user acting only as themselves. */
@@ -127,16 +138,21 @@ export function relayRoutes(app: FastifyInstance, opts: RelayOptions): void {
     if (wait > 0) return refuse(reply.header('retry-after', String(wait)), 429, minutesText(wait));
     const upstream = await forward(opts, request.raw.url ?? '', opts.log);
     if (isRefusal(upstream) || upstream.status !== 200) return send(reply, upstream);
+    const text = await upstream.text();
     let answer: unknown;
     try {
-      answer = JSON.parse(upstream.text);
+      answer = JSON.parse(text);
     } catch {
-      return send(reply, upstream);
+      return reply.code(200).header('content-type', upstream.contentType).send(text);
     }
     const identity = identityOf(answer);
     if (!identity) {
       await opts.throttle.recordFailure(keys);
-      return send(reply, upstream);
+      return reply
+        .code(200)
+        .header('content-type', upstream.contentType)
+        .header('cache-control', 'no-store')
+        .send(text);
     }
     await opts.throttle.recordSuccess(keys);
     const tokenSessao = await opts.createSession(identity.id, identity.name);

@@ -13,6 +13,7 @@ import { SESSION_MIGRATIONS, SESSIONS_COMPONENT } from './sessions/migrations';
 import { SessionStore } from './sessions/store';
 import { migrate } from '../db/migrate';
 import { call as callStore, TEST_KEY, type Reply } from './test-support/client';
+import { CloudStoreClient } from '../../src/providers/cloud-store/cloud-store-client';
 
 const FIXTURE = join(import.meta.dirname, '../back-office/test-support/fixture.json');
 const ACCESS_TOKEN = 'bo-token-Xq81-never-logged';
@@ -358,6 +359,36 @@ describe('sessions through the relay', () => {
     expect((await asPhone(store.url, 'GET', `${RELAY}getPlanejamentos/58`, session)).status).toBe(401);
     // The other session of the same user is untouched.
     expect((await asPhone(store.url, 'GET', `${RELAY}getPlanejamentos/58`, ana)).status).toBe(200);
+  });
+
+  it("gives the app's client what a phone needs: its session on every request and the live connection, and word when it ends", async () => {
+    const session = ((await signIn(DEMO.login, PASSWORD, '10.0.3.1')).body as { tokenSessao: string })
+      .tokenSessao;
+    let refused = 0;
+    const client = new CloudStoreClient({
+      baseUrl: store.url,
+      session: () => session,
+      onUnauthorized: () => refused++,
+      WebSocket: WebSocket as never,
+      fetch: globalThis.fetch,
+      backoff: { initialMs: 50, maxMs: 200 },
+    });
+    try {
+      const lists: unknown[][] = [];
+      const stop = client.watch('usuarios', { where: { field: 'idUsuario', equals: 57 } }, (l) =>
+        lists.push(l),
+      );
+      await client.set('usuarios', '57', { idUsuario: 57, nmUsuario: DEMO.name });
+      await expect.poll(() => lists.at(-1)?.length).toBe(1);
+      stop();
+      await asPhone(store.url, 'DELETE', '/v1/session', session);
+      await expect(client.query('usuarios')).rejects.toMatchObject({ status: 401 });
+      expect(refused).toBe(1);
+      client.watch('usuarios', {}, () => undefined);
+      await expect.poll(() => refused).toBeGreaterThanOrEqual(2);
+    } finally {
+      client.close();
+    }
   });
 
   it('throttles refused logins per login and per address, leaving other logins alone', async () => {

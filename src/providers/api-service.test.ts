@@ -50,6 +50,17 @@ describe('ApiService', () => {
     http.verify();
   });
 
+  it('hands a 429 on with the wait the server asked for', async () => {
+    const { api, http } = setup();
+    const seen = call(api, 'app_tarvo/efetuarLogin/a,b');
+    await http
+      .expectOne(() => true)
+      .flush({ error: 'x' }, { status: 429, headers: { 'retry-after': '840' } });
+    expect(seen.failures).toEqual([
+      { status: 429, description: 'muitas tentativas (429)', retryAfterS: 840 },
+    ]);
+  });
+
   it('leaves out x-access-token while the token is empty', async () => {
     const { api, http } = setup('');
     call(api, 'app_tarvo/getCheckList/1');

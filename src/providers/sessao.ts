@@ -27,8 +27,9 @@ export class Sessao {
       this.lida = true;
       if (this.definida) return;
       if (typeof token === 'string' && token !== '') this.atual = token;
-      // A direct-mode build has no session token: being signed in is having the identity.
-      this.conectado = environment.direct ? pessoa !== null : this.atual !== undefined;
+      // Signed in is having the identity: a phone signed in before sessions existed has no token, and its first
+      // refused request must sign it out like an expired one. A direct-mode build never has a token.
+      this.conectado = pessoa !== null || this.atual !== undefined;
     },
     () => {
       this.lida = true;
