@@ -157,7 +157,7 @@ test.describe('activity tabs', () => {
     await expect(cartao(page, 'E2E-03')).toBeVisible();
     await semIndicador(page);
 
-    // A 401 reaches the screen as a failure too: same toast, with its own cause, and no indicator left.
+    // A 401 reaches the screen as a failure too, and means the session is gone: the app signs out and says so.
     await page.unroute(rota);
     await page.route(rota, (r) =>
       r.fulfill({
@@ -168,8 +168,8 @@ test.describe('activity tabs', () => {
     );
     await aba(page, 'Aguardando').click();
     await aba(page, 'Iniciado').click();
-    await expect(toast(page, 'Erro ao carregar as atividades - acesso não autorizado (401)')).toBeVisible();
-    await expect(cartao(page, 'E2E-04')).toBeVisible();
+    await expect(toast(page, 'Sua sessão expirou. Entre novamente.')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
     await semIndicador(page);
   });
 });

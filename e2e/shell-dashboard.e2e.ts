@@ -86,7 +86,7 @@ test.describe('dashboard', () => {
     page,
   }) => {
     const fail = {
-      '/getAtividades/57,0,0,0': 401,
+      '/getAtividades/57,0,0,0': 403,
       '/getAtividadesEmAberto/57': 500,
       '/getAtividades/57,10,0,0': 0,
     } as Record<string, number>;

@@ -48,6 +48,8 @@ export interface CloudStoreOptions {
   accessToken?: string;
   /** Days a session may go unused before it ends; 30 unless set. */
   sessionIdleDays?: number;
+  /** How often live connections are checked (dead peers, ended sessions); 30 s unless a test needs it sooner. */
+  heartbeatMs?: number;
   /** Fastify's trustProxy: behind a proxy, the address that login throttling counts is the phone's, not the proxy's. */
   trustProxy?: boolean | string;
 }
@@ -119,7 +121,7 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
   const storage = new DbFileStorage(db);
   let publicUrl = opts.publicUrl?.replace(/\/+$/, '') ?? '';
   const tickers = new Set<() => void>();
-  const heartbeat = setInterval(() => tickers.forEach((tick) => tick()), 30_000);
+  const heartbeat = setInterval(() => tickers.forEach((tick) => tick()), opts.heartbeatMs ?? 30_000);
   heartbeat.unref();
 
   try {
@@ -200,7 +202,19 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
           socket.close(LIVE_SESSION_ENDED, SESSION_REQUIRED);
           return;
         }
-        const tick = serveLiveSocket(socket, hub, log);
+        const serve = serveLiveSocket(socket, hub, log);
+        const token = request.principal.kind === 'user' ? sessionTokenOf(request) : undefined;
+        // A session ended elsewhere (a sign-out, its idle time) also ends the connections opened with it.
+        const tick =
+          token === undefined
+            ? serve
+            : () => {
+                serve();
+                sessions.find(token).then(
+                  (session) => session || socket.close(LIVE_SESSION_ENDED, SESSION_REQUIRED),
+                  () => undefined,
+                );
+              };
         tickers.add(tick);
         socket.on('close', () => tickers.delete(tick));
       },

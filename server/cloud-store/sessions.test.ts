@@ -96,6 +96,7 @@ describe('sessions through the relay', () => {
       log: storeLog.stream,
       // Each test's sign-ins come from addresses of their own, so the address limit of one never touches another.
       trustProxy: true,
+      heartbeatMs: 200,
     });
     demo = ((await signIn(DEMO.login, PASSWORD, '10.0.0.1')).body as { tokenSessao: string }).tokenSessao;
     ana = ((await signIn(ANA.login, PASSWORD, '10.0.0.1')).body as { tokenSessao: string }).tokenSessao;
@@ -349,6 +350,15 @@ describe('sessions through the relay', () => {
     expect(await ws('session=forjada')).toEqual({ code: LIVE_SESSION_ENDED, opened: true });
     expect(await ws(`session=${demo}`)).toEqual({ code: 1000, opened: true });
     expect(await ws('')).toEqual({ opened: false });
+
+    // Open when its session ends on the server, the connection is closed with the same code soon after.
+    const session = ((await signIn(ANA.login, PASSWORD, '10.0.4.1')).body as { tokenSessao: string })
+      .tokenSessao;
+    const socket = new WebSocket(`${store.url.replace(/^http/, 'ws')}/v1/live?session=${session}`);
+    await new Promise((resolve) => socket.once('open', resolve));
+    const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
+    await asPhone(store.url, 'DELETE', '/v1/session', session);
+    expect(await closed).toBe(LIVE_SESSION_ENDED);
   });
 
   it('ends a session on sign-out: the same token is refused afterwards', async () => {
