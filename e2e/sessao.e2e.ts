@@ -53,14 +53,15 @@ test.describe('sessions', () => {
     });
     expect(ended.status).toBe(204);
     await clearToasts(page);
-    // Whatever the app asks next is refused: it must sign out on its own, once.
-    await page.locator('footer, ion-footer').getByRole('button', { name: 'Atividades' }).click();
+    // Whatever the app asks next is refused (the dashboard's three requests at once): it signs out, once.
+    await page.locator('footer, ion-footer').getByRole('button', { name: 'Painel' }).click();
     await expectToast(page, EXPIROU);
     await expect(shellTitle(page)).toHaveText('TARVO - Login');
     await expect(loginScreen(page).entrar).toBeVisible();
     expect(await localStore(page)).toEqual({});
     await page.waitForTimeout(500);
-    expect((await toasts(page)).filter((t) => t.message === EXPIROU)).toHaveLength(1);
+    // Alone: the screen's own failure of the same moment would only bury it.
+    expect((await toasts(page)).map((t) => t.message)).toEqual([EXPIROU]);
     // Signing in again works as before.
     await signIn(page, DEMO, { open: false });
   });

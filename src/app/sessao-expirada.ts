@@ -22,7 +22,7 @@ export class SessaoExpirada {
       // The first refusal ends the sign-in; the others of the same moment find it ended already.
       if (!this.sessao.ativa) return;
       void this.signOut.logout();
-      void this.toast.MessageBoxTimer(SESSAO_EXPIRADA, 3000);
+      void this.toast.exclusivo(SESSAO_EXPIRADA, 3000);
     });
   }
 }

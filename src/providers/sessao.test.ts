@@ -32,7 +32,7 @@ function setup(stored: Record<string, unknown> = {}) {
   TestBed.configureTestingModule({
     providers: [
       { provide: KEY_VALUE_STORE, useValue: backend },
-      { provide: Toast, useValue: { MessageBoxTimer: async (m: string) => void toasts.push(m) } },
+      { provide: Toast, useValue: { exclusivo: async (m: string) => void toasts.push(m) } },
       {
         provide: SignOut,
         useFactory: () => {
