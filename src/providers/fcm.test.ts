@@ -9,6 +9,7 @@ import { PUSH, type NotificationEvent, type PhonePush } from './device/push';
 import type { AtividadeNotificada } from './notification-target';
 import { FcmProvider } from './fcm';
 import { Toast } from './toast';
+import { sessaoCarregada } from '../testing/sessao';
 
 const BASE = 'http://bo.test/svc/';
 const PATH = `${BASE}app_tarvo/registraTokenUsuario/`;
@@ -34,6 +35,7 @@ function setup(platform: PlatformName, push: Partial<PhonePush> = {}) {
   };
   TestBed.configureTestingModule({
     providers: [
+      sessaoCarregada(),
       { provide: Config, useValue: { base: 'http://bo.test/', baseUrl: BASE, requestTimeoutMs: 30_000 } },
       { provide: PLATFORM, useValue: platformInfo(platform) },
       { provide: PUSH, useValue: recorded },
