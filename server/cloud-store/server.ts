@@ -118,7 +118,7 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
     await app.register(cors, {
       origin: origins,
       methods: ['GET', 'PUT', 'POST'],
-      allowedHeaders: ['content-type', 'x-api-key'],
+      allowedHeaders: ['content-type', 'x-api-key', 'idempotency-key'],
       exposedHeaders: ['content-disposition'],
       maxAge: 600,
     });
