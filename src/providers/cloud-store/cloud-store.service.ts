@@ -44,9 +44,12 @@ export class CloudStore {
     return this.client.set(collection, id, toPlainJson(record));
   }
 
-  /** Creates a document with a new id; the record is turned into plain JSON first. Answers the id. */
-  async add(collection: CloudCollection, record: object): Promise<string> {
-    return this.client.add(collection, toPlainJson(record));
+  /**
+   * Creates a document with a new id; the record is turned into plain JSON first. Answers the id. With a key (the
+   * client's own id for the document), a repeated add answers the same id and stores nothing more.
+   */
+  async add(collection: CloudCollection, record: object, idempotencyKey?: string): Promise<string> {
+    return this.client.add(collection, toPlainJson(record), idempotencyKey);
   }
 
   query<T = JsonObject>(collection: CloudCollection, query: QuerySpec = {}): Promise<StoredDoc<T>[]> {
@@ -61,6 +64,11 @@ export class CloudStore {
     onError?: OnWatchError,
   ): () => void {
     return this.client.watch<T>(collection, query, onList, onError);
+  }
+
+  /** The network is back or the app returned to the foreground: a dropped live connection retries now. */
+  reconnectNow(): void {
+    this.client.reconnectNow();
   }
 
   upload(folder: string, file: Blob, name: string, onProgress?: OnProgress): Promise<UploadResult> {
