@@ -8,6 +8,7 @@ import { expectEveryScreenCase } from './test-support/coverage';
 import { call } from './test-support/http';
 
 const E2E_FIXTURE = join(import.meta.dirname, '..', '..', 'e2e', 'fixture.json');
+const DEMO_FIXTURE = join(import.meta.dirname, 'demo-fixture.json');
 
 const valid = () => ({
   usuarios: [{ id: 1, login: 'a', nome: 'A B', planejamentos: [10] }],
@@ -36,6 +37,11 @@ type Raw = ReturnType<typeof valid>;
 describe('seed file checks', () => {
   it('accepts a complete fixture', () => {
     expect(checkFixture(valid(), 'f.json').atividades[0].prazoDias).toBe(3);
+  });
+
+  it('counts in the demo only the comments its cloud store holds, which starts with none', () => {
+    const demo = checkFixture(JSON.parse(readFileSync(DEMO_FIXTURE, 'utf8')), DEMO_FIXTURE);
+    expect(demo.atividades.filter((a) => a.comentarios !== 0).map((a) => a.id)).toEqual([]);
   });
 
   it.each<[string, (f: Raw) => void, string]>([
