@@ -3,6 +3,7 @@
 // The stack is this file's own, so the counts start from a seed that matches its (empty) store.
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
 import { ANA, DEMO, abrirAtividades, type DemoUser } from './support/app';
+import { expectAccessible } from './support/axe';
 import { useOwnStack } from './support/own-stack';
 import { CLOUD_KEY } from './support/servers';
 
@@ -171,6 +172,7 @@ test('a comment the store refuses is marked, left alone, sent when tapped once t
   await expect(recusada.locator('.balao')).toHaveText('recusado por ora');
   await expect(recusada).toContainText(NAO_ENVIADO);
   await expect(recusada.getByRole('button', { name: 'Descartar' })).toBeVisible();
+  await expectAccessible(maria, 'comentário recusado');
   // Not tried again by itself: neither by its timer nor by the network coming back.
   await maria.context().setOffline(true);
   await maria.context().setOffline(false);
