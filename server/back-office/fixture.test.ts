@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readDemoSeed } from '../cloud-store/demo-seed';
 import { checkFixture, FixtureError } from './fixture';
 import { startBackOffice, type BackOffice } from './server';
 import { expectEveryScreenCase } from './test-support/coverage';
@@ -39,9 +40,16 @@ describe('seed file checks', () => {
     expect(checkFixture(valid(), 'f.json').atividades[0].prazoDias).toBe(3);
   });
 
-  it('counts in the demo only the comments its cloud store holds, which starts with none', () => {
+  it("counts on each demo activity the comments the demo's cloud store is seeded with", async () => {
     const demo = checkFixture(JSON.parse(readFileSync(DEMO_FIXTURE, 'utf8')), DEMO_FIXTURE);
-    expect(demo.atividades.filter((a) => a.comentarios !== 0).map((a) => a.id)).toEqual([]);
+    const seeded = new Map<unknown, number>();
+    for (const c of await readDemoSeed()) {
+      seeded.set(c.documento['idAtividade'], (seeded.get(c.documento['idAtividade']) ?? 0) + 1);
+    }
+    expect(demo.atividades.map((a) => [a.id, seeded.get(a.id) ?? 0])).toEqual(
+      demo.atividades.map((a) => [a.id, a.comentarios]),
+    );
+    expect([...seeded.keys()].filter((id) => !demo.atividades.some((a) => a.id === id))).toEqual([]);
   });
 
   it.each<[string, (f: Raw) => void, string]>([
