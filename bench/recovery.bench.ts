@@ -179,6 +179,7 @@ export async function benchRecovery(): Promise<Figure[]> {
       { name: 'recovery_restart_to_pending_delivered_p50', value: round(median(delivered)), unit: 'ms' },
       { name: 'recovery_restart_to_pending_delivered_max', value: round(Math.max(...delivered)), unit: 'ms' },
       { name: 'recovery_restart_to_connection_shown_p50', value: round(median(restored)), unit: 'ms' },
+      { name: 'recovery_restart_to_connection_shown_max', value: round(Math.max(...restored)), unit: 'ms' },
       { name: 'recovery_restart_to_store_serving_p50', value: round(median(probe)), unit: 'ms' },
     ];
   } finally {
