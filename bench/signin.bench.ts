@@ -12,7 +12,6 @@ const APP_DIR = 'dist/bench-app';
 const LATENCY_MS = 100;
 const RUNS = 7;
 const GOAL_OVER_FLOOR_MS = 150;
-const ACCESS_TOKEN = process.env.ACCESS_TOKEN ?? 'tarvo';
 const SENHA = process.env.DEMO_PASSWORD ?? 'demo';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -67,20 +66,20 @@ async function signInOnce(browser: Browser, appUrl: string): Promise<number> {
   }
 }
 
-/** The same requests by hand: the login, then the three dashboard requests together. */
-async function floorOnce(browser: Browser, appUrl: string, backOfficeUrl: string): Promise<number> {
+/** The same requests by hand, where the app sends them (the store's relay): the login, then the three together. */
+async function floorOnce(browser: Browser, appUrl: string, relayUrl: string): Promise<number> {
   const context = await slowContext(browser);
   try {
     const page = await context.newPage();
     await readyLogin(page, appUrl);
     // A string, so the bundler's helpers never reach the page.
-    const base = `${backOfficeUrl}NuvraService/BackOffice.svc/`;
+    const base = `${relayUrl}NuvraService/BackOffice.svc/`;
     return (await page.evaluate(`(async () => {
-      const headers = { 'Content-Type': 'application/json', 'x-access-token': ${JSON.stringify(ACCESS_TOKEN)} };
       const base = ${JSON.stringify(base)};
       const t0 = performance.now();
-      const user = await fetch(base + 'app_tarvo/efetuarLogin/demo,' + ${JSON.stringify(encodeURIComponent(SENHA))}, { headers }).then((r) => r.json());
+      const user = await fetch(base + 'app_tarvo/efetuarLogin/demo,' + ${JSON.stringify(encodeURIComponent(SENHA))}, { headers: { 'Content-Type': 'application/json' } }).then((r) => r.json());
       const id = user.idUsuario;
+      const headers = { 'Content-Type': 'application/json', 'x-access-token': user.tokenSessao };
       await Promise.all(
         ['getAtividades/' + id + ',0,0,0', 'getAtividadesEmAberto/' + id, 'getAtividades/' + id + ',10,0,0'].map((p) =>
           fetch(base + 'app_tarvo/' + p, { headers }).then((r) => r.json()),
@@ -100,12 +99,12 @@ export async function benchSignin(): Promise<Figure[]> {
   try {
     // One of each first, so the servers' and the browser's first-use costs stay out of the figures.
     await signInOnce(browser, stack.appUrl);
-    await floorOnce(browser, stack.appUrl, stack.backOfficeUrl);
+    await floorOnce(browser, stack.appUrl, stack.cloudStoreUrl);
     const signin: number[] = [];
     const floor: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       signin.push(await signInOnce(browser, stack.appUrl));
-      floor.push(await floorOnce(browser, stack.appUrl, stack.backOfficeUrl));
+      floor.push(await floorOnce(browser, stack.appUrl, stack.cloudStoreUrl));
     }
     const s = median(signin);
     const f = median(floor);

@@ -22,9 +22,10 @@ function newestMtime(path: string): number {
 
 /** Rebuilds only when the sources or the settings changed since the last build. */
 function buildIfStale(): void {
+  // The phones reach the cloud store only: it relays the back-office operations.
   const settings = {
     ...settingsFromEnv(),
-    backOfficeBase: `http://127.0.0.1:${backOfficePort}/`,
+    backOfficeBase: `http://127.0.0.1:${cloudStorePort}/`,
     cloud: { ...settingsFromEnv().cloud, databaseURL: `http://127.0.0.1:${cloudStorePort}/` },
   };
   const inputs = ['src', 'angular.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.app.json'];
@@ -42,6 +43,7 @@ function buildIfStale(): void {
 const serverEnv = {
   BACK_OFFICE_PORT: String(backOfficePort),
   CLOUD_STORE_PORT: String(cloudStorePort),
+  BACK_OFFICE_URL: env.BACK_OFFICE_URL ?? `http://127.0.0.1:${backOfficePort}/`,
   APP_ORIGINS: env.APP_ORIGINS ?? `http://127.0.0.1:${appPort},http://localhost:${appPort}`,
 };
 
@@ -76,7 +78,7 @@ try {
 
 console.log(`
 TARVO pronto em http://127.0.0.1:${appPort}/
-  back office:  http://127.0.0.1:${backOfficePort}/
-  cloud store:  http://127.0.0.1:${cloudStorePort}/
+  cloud store:  http://127.0.0.1:${cloudStorePort}/   (o app fala só com ele; ele repassa ao back office)
+  back office:  http://127.0.0.1:${backOfficePort}/   (só para o servidor)
   login de demonstração: demo / ${env.DEMO_PASSWORD ?? 'demo'}   (outro usuário: ana / ${env.DEMO_PASSWORD ?? 'demo'})
 Ctrl+C encerra.`);

@@ -4,6 +4,7 @@ import type { LiveHub } from './live-hub';
 import { addOnce, idempotencyKey } from './keyed-add';
 import { makeQuery } from './query';
 import { allows, isCollection, type Collection } from './rules';
+import { checkWriteAccess } from './sessions/write-access';
 import { checkDocId, checkDocument, type JsonValue } from './validate';
 
 type CollectionParams = { Params: { collection: string } };
@@ -58,6 +59,7 @@ export function documentRoutes(app: FastifyInstance, hub: LiveHub): void {
     async (request, reply) => {
       const collection = request.params.collection as Collection;
       const data = checkDocument(request.body);
+      checkWriteAccess(request.principal, collection, undefined, data);
       const key = idempotencyKey(request.headers);
       if (key !== undefined) {
         const once = await addOnce(hub, collection, key, data);
@@ -72,6 +74,7 @@ export function documentRoutes(app: FastifyInstance, hub: LiveHub): void {
     const collection = request.params.collection as Collection;
     const id = checkDocId(request.params.id);
     const data = checkDocument(request.body);
+    checkWriteAccess(request.principal, collection, id, data);
     await hub.write(collection, id, () => hub.documents.set(collection, id, data));
     return { id };
   });
