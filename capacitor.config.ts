@@ -14,9 +14,11 @@ const config: CapacitorConfig = {
     // runtime permission), and a camera plugin in the binary would make the App Store ask for camera and photo
     // library purpose texts for a feature the app does not have.
     includePlugins: [
+      '@capacitor/app',
       '@capacitor/device',
       '@capacitor/file-transfer',
       '@capacitor/filesystem',
+      '@capacitor/network',
       '@capacitor/preferences',
       '@capacitor/push-notifications',
       '@capacitor/splash-screen',

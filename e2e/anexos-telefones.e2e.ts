@@ -70,7 +70,7 @@ const escolher = (modal: Locator, name: string, text: string | Buffer) =>
 const enviar = (modal: Locator) => modal.getByRole('button', { name: 'Enviar', exact: true }).click();
 
 test.describe('attachments', () => {
-  test('upload on one phone shows on the other; plain link, no download button on desktop; twice gives two', async ({
+  test('upload on one phone shows on the other; plain link, no download button on desktop; chosen again gives a second', async ({
     browser,
   }) => {
     const maria = await phone(browser, DEMO);
@@ -111,8 +111,12 @@ test.describe('attachments', () => {
     await expect(rows(mB)).toHaveCount(1);
     await expect(rows(mB).locator('.nome')).toHaveText(['ata da reunião.txt']);
 
-    // The same choice again: a second upload and a second record.
-    await expect(campo(mA)).toHaveAttribute('placeholder', 'ata da reunião.txt');
+    // Sent: the choice is cleared, so a second tap does not send it again by mistake; chosen again, it gives a
+    // second upload and a second record.
+    await expect(campo(mA)).toHaveAttribute('placeholder', 'Selecione um arquivo');
+    await enviar(mA);
+    await expectToast(maria, 'Selecione um arquivo', 3000);
+    await escolher(mA, 'ata da reunião.txt', 'pauta: orçamento');
     await enviar(mA);
     await expect(rows(mA)).toHaveCount(2);
     await expect(rows(mB)).toHaveCount(2);

@@ -1,5 +1,5 @@
-// The cloud store restarts while two phones have the conversation open: the banner comes and goes, and both
-// lists end up exactly as the store holds them. The store is this file's own (see support/cloud-store-restart).
+// The cloud store restarts while two phones have the conversation open: the banner comes and goes, a comment sent
+// meanwhile waits and then goes, and both lists end up exactly as the store holds them. The store is this file's own (see support/cloud-store-restart).
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
 import { ANA, DEMO, type DemoUser } from './support/app';
 import { useOwnStack } from './support/own-stack';
@@ -85,9 +85,12 @@ test('a store restart with the conversation open: banner while down, both lists 
   await own.stack().stopCloudStore();
   await expect(banner(maria)).toBeVisible();
   await expect(banner(ana)).toBeVisible();
-  // Sent while the store is away: the write fails without a word, and the lists keep what they had.
+  // Sent while the store is away: it waits on the sending phone, marked as on its way; the other list keeps what
+  // it had.
   await enviar(mA, 'durante a queda');
-  await expect(mA.locator('.balao')).toHaveText(['antes do reinício']);
+  await expect(mA.locator('.balao')).toHaveText(['antes do reinício', 'durante a queda']);
+  await expect(mA.locator('.mensagem.pendente')).toContainText('Enviando...');
+  await expect(mB.locator('.balao')).toHaveText(['antes do reinício']);
 
   await own.stack().startCloudStore();
   // Written while the phones are still coming back: the fresh lists must bring it.
@@ -107,10 +110,12 @@ test('a store restart with the conversation open: banner while down, both lists 
 
   await expect(banner(maria)).toHaveCount(0, { timeout: 30_000 });
   await expect(banner(ana)).toHaveCount(0, { timeout: 30_000 });
+  // The waiting comment went as soon as the store was back, and took its place by send time.
+  await expect.poll(noStore).toEqual(['antes do reinício', 'durante a queda', 'escrito no reinício']);
   const esperado = await noStore();
-  expect(esperado).toEqual(['antes do reinício', 'escrito no reinício']);
   await expect(mA.locator('.balao')).toHaveText(esperado);
   await expect(mB.locator('.balao')).toHaveText(esperado);
+  await expect(mA.locator('.mensagem.pendente')).toHaveCount(0);
 
   await enviar(mB, 'depois do reinício');
   await expect(mA.locator('.balao').last()).toHaveText('depois do reinício', { timeout: 1000 });

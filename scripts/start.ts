@@ -2,6 +2,8 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { seedDemoComments } from '../server/cloud-store/demo-seed';
+import { settingsFromEnv as cloudSettings } from '../server/cloud-store/settings';
 import { buildApp, settingsFromEnv } from './build-app.mjs';
 import { serveApp } from './serve-app';
 import { spawnServer, type Spawned } from './spawn-server';
@@ -66,6 +68,7 @@ try {
   });
   buildIfStale();
   await servers;
+  await seedDemoComments(`http://127.0.0.1:${cloudStorePort}/`, cloudSettings(env).apiKey);
   await serveApp(outDir, appPort);
 } catch (err) {
   console.error((err as Error).message);

@@ -84,18 +84,31 @@ try {
     if (markers.length) section(copy, [`leva código do telefone simulado (${markers.join(', ')})`]);
   }
 
-  // The CLI and the core move together; the platforms are published on their own and must share the major.
+  // The CLI and both platforms at the core's own version, exactly.
   const core = pinned('@capacitor/core');
-  const versions = ['@capacitor/cli', '@capacitor/android', '@capacitor/ios'].map((n) => [n, pinned(n)]);
-  for (const [name, v] of versions) {
+  for (const name of ['@capacitor/cli', '@capacitor/android', '@capacitor/ios']) {
+    const v = pinned(name);
     if (!/^\d+\.\d+\.\d+$/.test(v ?? ''))
       section('package.json', [`${name} deve ter versão exata, tem ${v}`]);
+    else if (v !== core) section('package.json', [`${name} ${v} não é a versão do core, ${core}`]);
   }
-  if (pinned('@capacitor/cli') !== core) section('package.json', [`@capacitor/cli deve ser ${core}`]);
-  for (const [name, v] of versions) {
-    if (v?.split('.')[0] !== core.split('.')[0])
-      section('package.json', [`${name} ${v} não é da versão ${core}`]);
-  }
+
+  // iOS names its plugins one by one (the camera stays out): a plugin added to the app must be named there too.
+  const deps = Object.keys(JSON.parse(read('package.json')).dependencies ?? {});
+  const iosPlugins = new Set(
+    [
+      ...read('ios/App/CapApp-SPM/Package.swift').matchAll(
+        /path: "[./]*node_modules\/(@capacitor\/[\w-]+)"/g,
+      ),
+    ].map((m) => m[1]),
+  );
+  const missing = deps.filter(
+    (d) =>
+      d.startsWith('@capacitor/') &&
+      !['@capacitor/core', '@capacitor/android', '@capacitor/ios', '@capacitor/camera'].includes(d) &&
+      !iosPlugins.has(d),
+  );
+  if (missing.length) section('capacitor.config.ts', [`ios.includePlugins não inclui ${missing.join(', ')}`]);
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

@@ -2,12 +2,14 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readDemoSeed } from '../cloud-store/demo-seed';
 import { checkFixture, FixtureError } from './fixture';
 import { startBackOffice, type BackOffice } from './server';
 import { expectEveryScreenCase } from './test-support/coverage';
 import { call } from './test-support/http';
 
 const E2E_FIXTURE = join(import.meta.dirname, '..', '..', 'e2e', 'fixture.json');
+const DEMO_FIXTURE = join(import.meta.dirname, 'demo-fixture.json');
 
 const valid = () => ({
   usuarios: [{ id: 1, login: 'a', nome: 'A B', planejamentos: [10] }],
@@ -36,6 +38,18 @@ type Raw = ReturnType<typeof valid>;
 describe('seed file checks', () => {
   it('accepts a complete fixture', () => {
     expect(checkFixture(valid(), 'f.json').atividades[0].prazoDias).toBe(3);
+  });
+
+  it("counts on each demo activity the comments the demo's cloud store is seeded with", async () => {
+    const demo = checkFixture(JSON.parse(readFileSync(DEMO_FIXTURE, 'utf8')), DEMO_FIXTURE);
+    const seeded = new Map<unknown, number>();
+    for (const c of await readDemoSeed()) {
+      seeded.set(c.documento['idAtividade'], (seeded.get(c.documento['idAtividade']) ?? 0) + 1);
+    }
+    expect(demo.atividades.map((a) => [a.id, seeded.get(a.id) ?? 0])).toEqual(
+      demo.atividades.map((a) => [a.id, a.comentarios]),
+    );
+    expect([...seeded.keys()].filter((id) => !demo.atividades.some((a) => a.id === id))).toEqual([]);
   });
 
   it.each<[string, (f: Raw) => void, string]>([

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { badRequest, forbidden } from './errors';
 import type { LiveHub } from './live-hub';
+import { addOnce, idempotencyKey } from './keyed-add';
 import { makeQuery } from './query';
 import { allows, isCollection, type Collection } from './rules';
 import { checkWriteAccess } from './sessions/write-access';
@@ -59,6 +60,11 @@ export function documentRoutes(app: FastifyInstance, hub: LiveHub): void {
       const collection = request.params.collection as Collection;
       const data = checkDocument(request.body);
       checkWriteAccess(request.principal, collection, undefined, data);
+      const key = idempotencyKey(request.headers);
+      if (key !== undefined) {
+        const once = await addOnce(hub, collection, key, data);
+        return reply.code(once.created ? 201 : 200).send({ id: once.id });
+      }
       const row = await hub.write(collection, undefined, () => hub.documents.add(collection, data));
       return reply.code(201).send({ id: row.id });
     },

@@ -15,6 +15,9 @@ export interface StoredRow {
   seq: number;
 }
 
+/** `created` is false when the id was already taken: the row is then the document stored before. */
+export type KeyedRow = StoredRow & { created: boolean };
+
 type Row = { id: string; data: JsonObject; seq: number };
 
 // Field names are checked to this form before they get here; checked again because they are written into SQL.
@@ -43,6 +46,8 @@ export function newDocId(): string {
 
 type Pending = QueuedWrite<StoredRow> & {
   kind: 's' | 'a';
+  /** An add under the id its client chose: on a clash the stored document answers instead of a new id. */
+  keyed?: boolean;
   collection: Collection;
   id: string;
   data: JsonObject;
@@ -102,6 +107,14 @@ export class Documents {
     return this.enqueue('a', collection, newDocId(), data);
   }
 
+  /**
+   * An add under an id chosen by the client (its idempotency key): the first write creates the document, and a
+   * repeat answers the stored one, untouched, so a retry after a lost answer cannot make a second document.
+   */
+  addKeyed(collection: Collection, id: string, data: JsonObject): Promise<KeyedRow> {
+    return this.enqueue('a', collection, id, data, true) as Promise<KeyedRow>;
+  }
+
   async query(q: Query): Promise<StoredRow[]> {
     const { sql, params } = querySql(q);
     const { rows } = await this.db.query<Row>(sql, params);
@@ -116,11 +129,18 @@ export class Documents {
     return rows[0] && { collection, ...rows[0] };
   }
 
-  private enqueue(kind: 's' | 'a', collection: Collection, id: string, data: JsonObject): Promise<StoredRow> {
+  private enqueue(
+    kind: 's' | 'a',
+    collection: Collection,
+    id: string,
+    data: JsonObject,
+    keyed?: boolean,
+  ): Promise<StoredRow> {
     return new Promise((resolve, reject) => {
       const json = JSON.stringify(data);
       this.queue.push({
         kind,
+        keyed,
         collection,
         id,
         data,
@@ -157,8 +177,17 @@ export class Documents {
     const seqs = new Map(rows.map((r) => [`${r.collection}\u0000${r.id}`, r.seq]));
     for (const w of batch) {
       const seq = seqs.get(w.key);
-      if (seq !== undefined) w.resolve({ collection: w.collection, id: w.id, data: w.data, seq });
-      else if (w.kind === 'a') {
+      if (seq !== undefined) {
+        const row: KeyedRow = { collection: w.collection, id: w.id, data: w.data, seq, created: true };
+        w.resolve(row);
+      } else if (w.keyed) {
+        // Taken before: the stored document answers, so the caller can tell a repeat from a clash.
+        this.read(w.collection, w.id).then((stored) => {
+          if (!stored) return w.reject(new Error(`gravação de ${w.key} sem resposta do banco`));
+          const row: KeyedRow = { ...stored, created: false };
+          w.resolve(row);
+        }, w.reject);
+      } else if (w.kind === 'a') {
         const id = newDocId();
         this.queue.push({ ...w, id, key: `${w.collection}\u0000${id}` });
       } else w.reject(new Error(`gravação de ${w.key} sem resposta do banco`));

@@ -13,3 +13,4 @@ export const badRequest = (message: string) => new StoreError(400, message);
 export const forbidden = (message: string) => new StoreError(403, message);
 export const tooLarge = (message: string) => new StoreError(413, message);
 export const notFound = (message: string) => new StoreError(404, message);
+export const conflict = (message: string) => new StoreError(409, message);

@@ -142,7 +142,7 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
     await app.register(cors, {
       origin: origins,
       methods: ['GET', 'PUT', 'POST', 'DELETE'],
-      allowedHeaders: ['content-type', 'x-api-key', 'x-access-token'],
+      allowedHeaders: ['content-type', 'x-api-key', 'x-access-token', 'idempotency-key'],
       exposedHeaders: ['content-disposition', 'retry-after'],
       maxAge: 600,
     });

@@ -88,6 +88,8 @@ export class MyApp implements AfterViewInit {
       this.footerIsHidden.set(false);
       this.actions.LoginEfetuado.set(true);
       void this.usuarios.watch(user);
+      // What was left unsent when the app last closed goes now, without holding up the first screen.
+      whenSettled(() => void this.caixaDeSaida());
       this.titulo.set('TARVO - Painel');
       void this.navigation.setRoot('Page1', { nmPessoa: user.nmUsuario });
     } else {
@@ -96,6 +98,11 @@ export class MyApp implements AfterViewInit {
       this.actions.LoginEfetuado.set(false);
       void this.navigation.setRoot('Login');
     }
+  }
+
+  private async caixaDeSaida(): Promise<void> {
+    const { Outbox } = await import('../providers/outbox/outbox');
+    this.injector.get(Outbox).enviarPendentes();
   }
 
   protected abrirMenu(): void {

@@ -9,6 +9,7 @@ import { KEY_VALUE_STORE } from './device/key-value-store';
 export class LocalStore {
   private readonly backend = inject(KEY_VALUE_STORE);
   private tail: Promise<unknown> = Promise.resolve();
+  private readonly clearListeners = new Set<() => void>();
 
   private enqueue<T>(op: () => Promise<T>): Promise<T> {
     const result = this.tail.then(op);
@@ -38,7 +39,15 @@ export class LocalStore {
     return this.enqueue(() => this.backend.set(key, JSON.stringify(value)));
   }
 
+  /** Empties the store; those who keep a copy of a key in memory hear of it first, before any later write. */
   clear(): Promise<void> {
+    for (const listener of [...this.clearListeners]) listener();
     return this.enqueue(() => this.backend.clear());
+  }
+
+  /** Calls `listener` on every `clear`; answers the function that stops it. */
+  onClear(listener: () => void): () => void {
+    this.clearListeners.add(listener);
+    return () => this.clearListeners.delete(listener);
   }
 }

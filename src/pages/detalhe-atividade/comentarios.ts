@@ -2,6 +2,7 @@ import type { atividade } from '../../dados/atividade';
 import type { comentario } from '../../dados/comentario';
 import { sameId, type Id } from '../../dados/ids';
 import type { StoredDoc } from '../../providers/cloud-store/cloud-store.service';
+import type { OutboxItem, OutboxStage } from '../../providers/outbox/outbox-item';
 
 export const COLECAO_COMENTARIOS = 'comentarios_atividade';
 
@@ -14,6 +15,8 @@ export interface Mensagem {
   dtEnvio: string;
   comentario: string;
   propria: boolean;
+  /** Set on a comment of this phone's that the live list does not hold yet. */
+  etapa?: OutboxStage;
 }
 
 /** The record of a new comment, fields in the order they are written; the text goes exactly as typed. */
@@ -55,4 +58,32 @@ function texto(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return '';
+}
+
+/**
+ * This phone's comments on the activity that the live list does not hold yet, oldest first, to be drawn after it;
+ * one the list holds is drawn from the list only, so no comment ever shows twice.
+ */
+export function pendentes(
+  itens: readonly OutboxItem[],
+  idAtividade: Id,
+  idPessoa: Id,
+  entregues: ReadonlySet<string>,
+): Mensagem[] {
+  return itens
+    .filter(
+      (i) =>
+        i.colecao === COLECAO_COMENTARIOS &&
+        sameId(i.registro['idAtividade'] as Id, idAtividade) &&
+        !entregues.has(i.chave),
+    )
+    .map(({ chave, registro, etapa }) => ({
+      id: chave,
+      chave: `pendente:${chave}`,
+      nmUsuario: texto(registro['nmUsuario']),
+      dtEnvio: texto(registro['dtEnvio']),
+      comentario: texto(registro['comentario']),
+      propria: sameId(registro['idUsuario'] as Id, idPessoa),
+      etapa,
+    }));
 }

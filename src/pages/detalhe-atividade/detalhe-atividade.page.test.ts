@@ -2,10 +2,17 @@ import { signal } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
 import { IonContent } from '@ionic/angular';
-import { Observable, of, throwError } from 'rxjs';
+import { Observable, of } from 'rxjs';
 import type { atividade } from '../../dados/atividade';
 import { BackOffice } from '../../providers/back-office';
-import { CloudStore, type OnList, type QuerySpec } from '../../providers/cloud-store/cloud-store.service';
+import {
+  CloudStore,
+  CloudStoreError,
+  type OnList,
+  type QuerySpec,
+} from '../../providers/cloud-store/cloud-store.service';
+import { APP_RETURN } from '../../providers/device/app-return';
+import { KEY_VALUE_STORE, type KeyValueStore } from '../../providers/device/key-value-store';
 import { PreloaderProvider } from '../../providers/preloader';
 import { DetalheAtividadePage } from './detalhe-atividade.page';
 
@@ -18,19 +25,37 @@ const ATIVIDADE: atividade = {
 
 class FakeStore {
   readonly connection = signal<'connected' | 'reconnecting'>('connected');
-  readonly adds: { collection: string; record: Record<string, unknown> }[] = [];
+  readonly adds: { collection: string; record: Record<string, unknown>; key?: string }[] = [];
   watches: { collection: string; query: QuerySpec; onList: OnList }[] = [];
   unwatched = 0;
-  addResult: Promise<string> = Promise.resolve('novo');
+  addResult: () => Promise<string> = () => Promise.resolve('novo');
   watch(collection: string, query: QuerySpec, onList: OnList): () => void {
     this.watches.push({ collection, query, onList });
     return () => this.unwatched++;
   }
-  add(collection: string, record: Record<string, unknown>): Promise<string> {
-    this.adds.push({ collection, record });
-    return this.addResult;
+  add(collection: string, record: Record<string, unknown>, key?: string): Promise<string> {
+    this.adds.push({ collection, record, key });
+    return this.addResult();
+  }
+  reconnectNow(): void {}
+}
+
+class MemoryStore implements KeyValueStore {
+  readonly data = new Map<string, string>();
+  async get(key: string) {
+    return this.data.get(key) ?? null;
+  }
+  async set(key: string, value: string) {
+    this.data.set(key, value);
+  }
+  async clear() {
+    this.data.clear();
   }
 }
+
+const settle = async () => {
+  for (let i = 0; i < 100; i++) await Promise.resolve();
+};
 
 class FakeBackOffice {
   readonly calls: unknown[] = [];
@@ -90,6 +115,8 @@ describe('DetalheAtividadePage', () => {
         { provide: CloudStore, useValue: store },
         { provide: BackOffice, useValue: backOffice },
         { provide: PreloaderProvider, useValue: preloader },
+        { provide: KEY_VALUE_STORE, useValue: new MemoryStore() },
+        { provide: APP_RETURN, useValue: { listen: () => () => undefined } },
       ],
     });
   });
@@ -108,11 +135,13 @@ describe('DetalheAtividadePage', () => {
     expect(store.unwatched).toBe(1);
   });
 
-  it('writes the comment record in field order, clears the editor and tells the back office', () => {
+  it('writes the comment record in field order under its own key, clears the editor, and tells the back office once stored', async () => {
     open();
     page.editorMsg.set('  primeira linha\n\n  segunda  ');
     page.sendMsg();
     page.sendMsg(); // the editor is empty now: an empty comment is sent all the same
+    expect(page.editorMsg()).toBe('');
+    await settle();
     expect(store.adds).toHaveLength(2);
     const [first, second] = store.adds;
     expect(first.collection).toBe('comentarios_atividade');
@@ -134,26 +163,80 @@ describe('DetalheAtividadePage', () => {
     expect(first.record['dtEnvio']).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(Math.abs(Date.parse(first.record['dtEnvio'] as string) - Date.now())).toBeLessThan(5000);
     expect(second.record['comentario']).toBe('');
-    expect(page.editorMsg()).toBe('');
+    expect(first.key).toMatch(/^[A-Za-z0-9_-]{20}$/);
+    expect(second.key).not.toBe(first.key);
     expect(backOffice.calls).toEqual([77, 77]);
   });
 
-  it('takes the text as the key release left it, line break included', () => {
+  it('takes the text as the key release left it, line break included', async () => {
     open();
     page.editorMsg.set('olá');
     page.sendMsg({ target: { value: 'olá\n' } } as unknown as Event);
+    await settle();
     expect(store.adds[0].record['comentario']).toBe('olá\n');
   });
 
-  it('shrugs off a refused write and a failed back-office call', async () => {
+  it('shows a sent comment at once at the end as pending, and once only when the live list brings it', async () => {
     open();
-    store.addResult = Promise.reject(new Error('recusado'));
-    backOffice.answer = throwError(() => ({ status: 0, description: 'sem resposta do servidor' }));
-    page.editorMsg.set('x');
-    expect(() => page.sendMsg()).not.toThrow();
-    await Promise.resolve();
-    expect(page.editorMsg()).toBe('');
+    const recent = new Date().toISOString();
+    deliver([{ id: 'a', data: { dtEnvio: recent, idUsuario: '58', nmUsuario: 'Ana', comentario: 'oi' } }]);
+    let answer: (id: string) => void = () => undefined;
+    store.addResult = () => new Promise((r) => (answer = r));
+    page.editorMsg.set('a caminho');
+    page.sendMsg();
+    fixture.detectChanges();
+    const rows = () => [...fixture.nativeElement.querySelectorAll('.mensagem')] as HTMLElement[];
+    expect(rows().map((r) => r.querySelector('.balao')!.textContent)).toEqual(['oi', 'a caminho']);
+    expect(rows()[1].classList).toContain('propria');
+    expect(rows()[1].classList).toContain('pendente');
+    expect(rows()[1].textContent).toContain('Enviando...');
+    await settle();
+    const key = store.adds[0].key!;
+    // The store took it, the live list has not brought it yet: still pending, and the back office told.
+    answer(key);
+    await settle();
+    fixture.detectChanges();
+    expect(rows()).toHaveLength(2);
+    expect(rows()[1].textContent).toContain('Enviando...');
     expect(backOffice.calls).toEqual([77]);
+    deliver([
+      { id: 'a', data: { dtEnvio: recent, idUsuario: '58', nmUsuario: 'Ana', comentario: 'oi' } },
+      { id: key, data: { ...store.adds[0].record } },
+    ]);
+    expect(rows().map((r) => r.querySelector('.balao')!.textContent)).toEqual(['oi', 'a caminho']);
+    expect(rows()[1].classList).not.toContain('pendente');
+    expect(rows()[1].textContent).not.toContain('Enviando...');
+  });
+
+  it('marks a refused comment, sends it again when tapped, and discards it when told', async () => {
+    open();
+    store.addResult = () => Promise.reject(new CloudStoreError(403, 'proibido'));
+    page.editorMsg.set('recusado');
+    page.sendMsg();
+    await settle();
+    fixture.detectChanges();
+    const row = () => fixture.nativeElement.querySelector('.mensagem') as HTMLElement | null;
+    expect(row()!.classList).toContain('recusada');
+    expect(row()!.textContent).toContain('Não enviado. Toque para tentar de novo.');
+    expect(backOffice.calls).toEqual([]);
+
+    store.addResult = () => Promise.resolve('x');
+    (row()!.querySelector('.tentar') as HTMLElement).click();
+    await settle();
+    fixture.detectChanges();
+    expect(store.adds.map((a) => a.key)).toEqual([store.adds[0].key, store.adds[0].key]);
+    expect(row()!.textContent).toContain('Enviando...');
+    expect(backOffice.calls).toEqual([77]);
+
+    store.addResult = () => Promise.reject(new CloudStoreError(400, 'inválido'));
+    page.sendMsg();
+    await settle();
+    fixture.detectChanges();
+    const recusada = fixture.nativeElement.querySelector('.mensagem.recusada') as HTMLElement;
+    (recusada.querySelector('.descartar') as HTMLElement).click();
+    fixture.detectChanges();
+    expect(fixture.nativeElement.querySelector('.mensagem.recusada')).toBeNull();
+    expect(fixture.nativeElement.querySelectorAll('.mensagem')).toHaveLength(1);
   });
 
   it('draws own and other comments by id compared by value, as text, with name, NBSP and relative time', () => {

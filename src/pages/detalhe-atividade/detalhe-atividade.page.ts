@@ -28,11 +28,12 @@ import type { atividade } from '../../dados/atividade';
 import type { comentario } from '../../dados/comentario';
 import type { Id } from '../../dados/ids';
 import { RelativeTime } from '../../pipes/relative-time.pipe';
-import { BackOffice } from '../../providers/back-office';
 import { CloudStore } from '../../providers/cloud-store/cloud-store.service';
+import { Outbox } from '../../providers/outbox/outbox';
 import { PreloaderProvider } from '../../providers/preloader';
 import { ConnectionBanner } from '../shared/connection-banner/connection-banner.component';
-import { COLECAO_COMENTARIOS, mensagens, novoComentario, type Mensagem } from './comentarios';
+import { EnvioPendente } from '../shared/envio-pendente/envio-pendente.component';
+import { COLECAO_COMENTARIOS, mensagens, novoComentario, pendentes, type Mensagem } from './comentarios';
 
 addIcons({ close, send });
 
@@ -55,13 +56,14 @@ export const ESPERA_ROLAGEM_MS = 400;
     IonTextarea,
     RelativeTime,
     ConnectionBanner,
+    EnvioPendente,
   ],
   templateUrl: './detalhe-atividade.page.html',
   styleUrl: './detalhe-atividade.page.css',
 })
 export class DetalheAtividadePage implements OnInit, OnDestroy {
   private readonly store = inject(CloudStore);
-  private readonly backOffice = inject(BackOffice);
+  private readonly outbox = inject(Outbox);
   private readonly preloader = inject(PreloaderProvider);
   private readonly injector = inject(Injector);
 
@@ -71,7 +73,15 @@ export class DetalheAtividadePage implements OnInit, OnDestroy {
   readonly nmPessoa = input<string>('');
 
   protected readonly titulo = computed(() => `${this.atividade().cdAtividade} - comentários`);
-  protected readonly mensagens = signal<Mensagem[]>([]);
+  /** The live list as last delivered. */
+  private readonly entregues = signal<Mensagem[]>([]);
+  /** The live list, then this phone's comments still on their way. */
+  protected readonly mensagens = computed(() => {
+    const lista = this.entregues();
+    const ids = new Set(lista.map((m) => m.id));
+    const proprias = pendentes(this.outbox.itens(), this.atividade().idAtividade, this.idPessoa(), ids);
+    return proprias.length === 0 ? lista : [...lista, ...proprias];
+  });
   /** Counts deliveries, so the connection banner knows when the list is fresh again. */
   protected readonly entregas = signal(0);
   readonly editorMsg = signal('');
@@ -89,10 +99,14 @@ export class DetalheAtividadePage implements OnInit, OnDestroy {
       // Deliveries replace the list and never scroll: a comment from another phone must not move the view.
       (docs) => {
         const entrega = this.entregas() + 1;
-        this.mensagens.set(mensagens(docs, this.idPessoa(), entrega));
+        const lista = mensagens(docs, this.idPessoa(), entrega);
+        this.entregues.set(lista);
         this.entregas.set(entrega);
+        this.outbox.entregues(new Set(lista.map((m) => m.id)));
       },
     );
+    // Whatever waits in the outbox, for this conversation or another, gets a new chance now.
+    this.outbox.enviarPendentes();
     // Bound is enough: the first delivery may take a while, and the screen is usable meanwhile.
     this.preloader.hidePreloader();
     this.scrollToBottom();
@@ -123,17 +137,22 @@ export class DetalheAtividadePage implements OnInit, OnDestroy {
     );
   }
 
+  /**
+   * Hands the comment to the outbox, which keeps it until the store has it and only then tells the back office;
+   * it shows at once as pending and becomes an ordinary message when the live list brings it.
+   */
   insertComentario(novo: comentario): void {
-    // Not awaited and not reported: the comment shows when the live list brings it back.
-    this.store.add(COLECAO_COMENTARIOS, novo).catch(() => undefined);
+    this.outbox.enviar(COLECAO_COMENTARIOS, novo);
     this.editorMsg.set('');
     this.scrollToBottom();
-    this.setAtividadeComentario(novo.idAtividade);
   }
 
-  /** Tells the back office that the activity got a comment; its answer, good or bad, changes nothing here. */
-  setAtividadeComentario(idAtividade: Id): void {
-    this.backOffice.setAtividadeComentario(idAtividade).subscribe({ error: () => undefined });
+  protected tentarDeNovo(m: Mensagem): void {
+    if (m.etapa === 'recusado') this.outbox.tentarDeNovo(m.id);
+  }
+
+  protected descartar(m: Mensagem): void {
+    this.outbox.descartar(m.id);
   }
 
   async onFocus(): Promise<void> {

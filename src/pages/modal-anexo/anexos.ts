@@ -1,6 +1,8 @@
 import type { anexo } from '../../dados/anexo';
 import type { atividade } from '../../dados/atividade';
+import { sameId, type Id } from '../../dados/ids';
 import type { StoredDoc } from '../../providers/cloud-store/cloud-store.service';
+import type { OutboxItem, OutboxStage } from '../../providers/outbox/outbox-item';
 
 export const COLECAO_ANEXOS = 'anexos_atividade';
 export const PASTA_ANEXOS = 'anexos';
@@ -24,12 +26,34 @@ export interface LinhaAnexo {
 }
 
 export function linhas(docs: readonly StoredDoc<Partial<anexo>>[]): LinhaAnexo[] {
-  return docs.map(({ id, data }) => ({
+  return docs.map(({ id, data }) => linha(id, data));
+}
+
+function linha(id: string, data: Partial<Record<keyof anexo, unknown>>): LinhaAnexo {
+  return {
     id,
     nome: typeof data.nome === 'string' ? data.nome : '',
     rotulo: typeof data.nome === 'string' && data.nome.trim() !== '' ? data.nome : 'N/A',
     img_url: typeof data.img_url === 'string' ? data.img_url : '',
-  }));
+  };
+}
+
+/** A record of this phone's whose file is uploaded but which the live list does not hold yet. */
+export type LinhaPendente = LinhaAnexo & { etapa: OutboxStage };
+
+export function linhasPendentes(
+  itens: readonly OutboxItem[],
+  idAtividade: Id,
+  entregues: ReadonlySet<string>,
+): LinhaPendente[] {
+  return itens
+    .filter(
+      (i) =>
+        i.colecao === COLECAO_ANEXOS &&
+        sameId(i.registro['idAtividade'] as Id, idAtividade) &&
+        !entregues.has(i.chave),
+    )
+    .map((i) => ({ ...linha(i.chave, i.registro), etapa: i.etapa }));
 }
 
 /** The record of an uploaded file, fields in the order they are written. */

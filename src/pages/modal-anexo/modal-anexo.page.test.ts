@@ -2,13 +2,18 @@ import { signal } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import type { atividade } from '../../dados/atividade';
 import { environment } from '../../environments/environment';
+import { of } from 'rxjs';
+import { BackOffice } from '../../providers/back-office';
 import {
   CloudStore,
+  CloudStoreError,
   type OnList,
   type OnProgress,
   type QuerySpec,
 } from '../../providers/cloud-store/cloud-store.service';
+import { APP_RETURN } from '../../providers/device/app-return';
 import { PhoneDownloads } from '../../providers/device/download';
+import { KEY_VALUE_STORE, type KeyValueStore } from '../../providers/device/key-value-store';
 import { PLATFORM, platformInfo, type PlatformName } from '../../providers/device/platform';
 import { PreloaderProvider } from '../../providers/preloader';
 import { Toast } from '../../providers/toast';
@@ -27,7 +32,9 @@ type Upload = { folder: string; name: string; size: number; onProgress?: OnProgr
 class FakeStore {
   readonly connection = signal<'connected' | 'reconnecting'>('connected');
   readonly log: string[] = [];
-  readonly adds: { collection: string; record: Record<string, unknown> }[] = [];
+  readonly adds: { collection: string; record: Record<string, unknown>; key?: string }[] = [];
+  // Never confirmed unless a test says otherwise: the screen must not wait for it.
+  addAnswer: () => Promise<string> = () => new Promise(() => undefined);
   readonly uploads: Upload[] = [];
   watches: { collection: string; query: QuerySpec; onList: OnList }[] = [];
   unwatched = 0;
@@ -39,11 +46,12 @@ class FakeStore {
     this.watches.push({ collection, query, onList });
     return () => this.unwatched++;
   }
-  add(collection: string, record: Record<string, unknown>): Promise<string> {
+  add(collection: string, record: Record<string, unknown>, key?: string): Promise<string> {
     this.log.push('add');
-    this.adds.push({ collection, record });
-    return new Promise(() => undefined); // never confirmed: the screen must not wait for it
+    this.adds.push({ collection, record, key });
+    return this.addAnswer();
   }
+  reconnectNow(): void {}
   upload(folder: string, blob: Blob, name: string, onProgress?: OnProgress) {
     this.log.push('upload');
     const u = { folder, name, size: blob.size, onProgress };
@@ -51,6 +59,23 @@ class FakeStore {
     return this.uploadAnswer(u);
   }
 }
+
+class MemoryStore implements KeyValueStore {
+  readonly data = new Map<string, string>();
+  async get(key: string) {
+    return this.data.get(key) ?? null;
+  }
+  async set(key: string, value: string) {
+    this.data.set(key, value);
+  }
+  async clear() {
+    this.data.clear();
+  }
+}
+
+const settle = async () => {
+  for (let i = 0; i < 100; i++) await Promise.resolve();
+};
 
 describe('ModalAnexoPage', () => {
   let store: FakeStore;
@@ -65,6 +90,9 @@ describe('ModalAnexoPage', () => {
       providers: [
         { provide: CloudStore, useValue: store },
         { provide: PLATFORM, useValue: platformInfo(platform) },
+        { provide: KEY_VALUE_STORE, useValue: new MemoryStore() },
+        { provide: APP_RETURN, useValue: { listen: () => () => undefined } },
+        { provide: BackOffice, useValue: { setAtividadeComentario: () => of(1) } },
         {
           provide: PreloaderProvider,
           useValue: {
@@ -176,11 +204,23 @@ describe('ModalAnexoPage', () => {
     expect(page.file()).toBeNull();
   });
 
-  it('uploads into anexos, writes the record, takes the indicator down, then says so; twice gives two of each', async () => {
+  it('uploads into anexos, hands the record on, takes the indicator down, says so and forgets the file', async () => {
     open();
+    store.addAnswer = () => Promise.resolve('x');
+    const input = fixture.nativeElement.querySelector('input[type=file]') as HTMLInputElement;
     choose(new File(['conteúdo'], 'relatorio.pdf'));
     await page.enviarAnexo();
+    expect(store.log.slice(2, 5)).toEqual(['show', 'upload', 'hide']);
+    expect(toasts).toEqual([['Anexo enviado', 2000]]);
+    // A second tap does not send the same file again by mistake.
+    expect(page.file()).toBeNull();
+    expect(page.aux()).toBe('Selecione um arquivo');
+    expect(input.value).toBe('');
     await page.enviarAnexo();
+    expect(toasts.at(-1)).toEqual(['Selecione um arquivo', 3000]);
+    choose(new File(['conteúdo'], 'relatorio.pdf'));
+    await page.enviarAnexo();
+    await settle();
     expect(store.uploads.map((u) => [u.folder, u.name])).toEqual([
       ['anexos', 'relatorio.pdf'],
       ['anexos', 'relatorio.pdf'],
@@ -197,23 +237,44 @@ describe('ModalAnexoPage', () => {
         { idAtividade: '91', img_url: 'http://store.test/f/2', nome: 'relatorio.pdf' },
       ],
     ]);
-    expect(store.log.slice(2)).toEqual([
-      'show',
-      'upload',
-      'hide',
-      'add',
-      'toast',
-      'show',
-      'upload',
-      'hide',
-      'add',
-      'toast',
+    expect(new Set(store.adds.map((a) => a.key)).size).toBe(2);
+  });
+
+  it('shows a record on its way as pending, keeps a refused one to retry or discard, and never twice', async () => {
+    open();
+    store.addAnswer = () => Promise.reject(new CloudStoreError(0, 'fora do ar'));
+    choose(new File(['a'], 'ata.pdf'));
+    await page.enviarAnexo();
+    await settle();
+    fixture.detectChanges();
+    const pendente = () => fixture.nativeElement.querySelector('.anexo-pendente') as HTMLElement | null;
+    expect(pendente()!.textContent).toContain('ata.pdf');
+    expect(pendente()!.textContent).toContain('Enviando...');
+
+    store.addAnswer = () => Promise.reject(new CloudStoreError(403, 'proibido'));
+    page.ngOnInit(); // opening the modal again gives what waits a new chance
+    await settle();
+    fixture.detectChanges();
+    expect(pendente()!.textContent).toContain('Não enviado. Toque para tentar de novo.');
+    store.addAnswer = () => Promise.resolve('x');
+    (pendente()!.querySelector('.tentar') as HTMLElement).click();
+    await settle();
+    const { key, record } = store.adds.at(-1)!;
+    expect(new Set(store.adds.map((a) => a.key))).toEqual(new Set([key]));
+    deliver([{ id: key!, data: record }]);
+    expect(pendente()).toBeNull();
+    expect([...fixture.nativeElement.querySelectorAll('.anexo .nome')].map((n) => n.textContent)).toEqual([
+      'ata.pdf',
     ]);
-    expect(toasts).toEqual([
-      ['Anexo enviado', 2000],
-      ['Anexo enviado', 2000],
-    ]);
-    expect(page.aux()).toBe('relatorio.pdf');
+
+    store.addAnswer = () => Promise.reject(new CloudStoreError(400, 'inválido'));
+    choose(new File(['b'], 'b.pdf'));
+    await page.enviarAnexo();
+    await settle();
+    fixture.detectChanges();
+    (pendente()!.querySelector('.descartar') as HTMLElement).click();
+    fixture.detectChanges();
+    expect(pendente()).toBeNull();
   });
 
   it('shows the percent while the upload runs and ignores a second tap meanwhile', async () => {

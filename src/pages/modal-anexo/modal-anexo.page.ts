@@ -4,10 +4,12 @@ import {
   Injector,
   type OnDestroy,
   type OnInit,
+  ElementRef,
   computed,
   inject,
   input,
   signal,
+  viewChild,
 } from '@angular/core';
 import {
   IonButton,
@@ -36,14 +38,17 @@ import { environment } from '../../environments/environment';
 import { CloudStore } from '../../providers/cloud-store/cloud-store.service';
 import { PhoneDownloads } from '../../providers/device/download';
 import { PLATFORM } from '../../providers/device/platform';
+import { Outbox } from '../../providers/outbox/outbox';
 import { PreloaderProvider } from '../../providers/preloader';
 import { Toast } from '../../providers/toast';
 import { ConnectionBanner } from '../shared/connection-banner/connection-banner.component';
+import { EnvioPendente } from '../shared/envio-pendente/envio-pendente.component';
 import {
   COLECAO_ANEXOS,
   MSG,
   PASTA_ANEXOS,
   linhas,
+  linhasPendentes,
   mensagemLimite,
   novoAnexo,
   type LinhaAnexo,
@@ -74,6 +79,7 @@ addIcons({ close, cloudUpload, download });
     IonFooter,
     IonProgressBar,
     ConnectionBanner,
+    EnvioPendente,
   ],
   templateUrl: './modal-anexo.page.html',
   styleUrl: './modal-anexo.page.css',
@@ -82,6 +88,7 @@ export class ModalAnexoPage implements OnInit, OnDestroy {
   private readonly store = inject(CloudStore);
   private readonly preloader = inject(PreloaderProvider);
   private readonly toast = inject(Toast);
+  private readonly outbox = inject(Outbox);
   private readonly downloader = inject(PhoneDownloads);
   private readonly injector = inject(Injector);
   protected readonly phone = !inject(PLATFORM).isDesktop;
@@ -90,18 +97,28 @@ export class ModalAnexoPage implements OnInit, OnDestroy {
 
   protected readonly titulo = computed(() => `${this.atividade().cdAtividade} - anexos`);
   protected readonly anexos = signal<LinhaAnexo[]>([]);
+  /** Records of files this phone uploaded that the live list does not hold yet. */
+  protected readonly pendentes = computed(() =>
+    linhasPendentes(
+      this.outbox.itens(),
+      this.atividade().idAtividade,
+      new Set(this.anexos().map((a) => a.id)),
+    ),
+  );
   protected readonly entregas = signal(0);
   readonly file = signal<File | null>(null);
   readonly aux = computed(() => this.file()?.name ?? MSG.semArquivo);
   /** Percent sent while an upload runs, null otherwise. */
   protected readonly progresso = signal<number | null>(null);
 
+  private readonly escolha = viewChild<ElementRef<HTMLInputElement>>('arquivo');
   private unwatch: (() => void) | undefined;
 
   ngOnInit(): void {
     this.preloader.displayPreloader();
     this.loadAnexos();
     this.preloader.hidePreloader();
+    this.outbox.enviarPendentes();
   }
 
   ngOnDestroy(): void {
@@ -114,8 +131,10 @@ export class ModalAnexoPage implements OnInit, OnDestroy {
       COLECAO_ANEXOS,
       { where: { field: 'idAtividade', equals: this.atividade().idAtividade } },
       (docs) => {
-        this.anexos.set(linhas(docs));
+        const lista = linhas(docs);
+        this.anexos.set(lista);
         this.entregas.update((n) => n + 1);
+        this.outbox.entregues(new Set(lista.map((a) => a.id)));
       },
     );
   }
@@ -150,12 +169,27 @@ export class ModalAnexoPage implements OnInit, OnDestroy {
     this.preloader.hidePreloader();
     if (url === undefined) return this.toast.MessageBoxTimer(MSG.erroEnvio, 3000);
     this.insertAnexo(novoAnexo(this.atividade(), url, file.name));
+    // Sent: a second tap must not send the same file again by mistake.
+    this.file.set(null);
+    const escolha = this.escolha()?.nativeElement;
+    if (escolha) escolha.value = '';
     await this.toast.MessageBoxTimer(MSG.enviado, 2000);
   }
 
+  /**
+   * The file is in the store already: its record goes through the outbox, which keeps it until the store has it,
+   * so an uploaded file never ends without its record. It shows as pending until the live list brings it.
+   */
   insertAnexo(novo: anexo): void {
-    // Not awaited: the row shows when the live list brings it back.
-    this.store.add(COLECAO_ANEXOS, novo).catch(() => undefined);
+    this.outbox.enviar(COLECAO_ANEXOS, novo);
+  }
+
+  protected tentarDeNovo(chave: string): void {
+    this.outbox.tentarDeNovo(chave);
+  }
+
+  protected descartar(chave: string): void {
+    this.outbox.descartar(chave);
   }
 
   /** Phones only. A failed download (no connection, no permission, an address that is no web address) says so. */

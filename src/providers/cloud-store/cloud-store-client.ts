@@ -45,7 +45,9 @@ export interface UploadResult {
   url: string;
 }
 
-const DEFAULT_BACKOFF: BackoffOptions = { initialMs: 500, maxMs: 15_000 };
+// Capped low: once the store is back, every open phone must show it within 3 s, and a refused connection to a
+// store that is down costs next to nothing.
+const DEFAULT_BACKOFF: BackoffOptions = { initialMs: 500, maxMs: 2_000 };
 
 /** The cloud store's client: document writes and queries over HTTP, live queries over one WebSocket, uploads. */
 export class CloudStoreClient {
@@ -97,9 +99,13 @@ export class CloudStoreClient {
     await this.request('PUT', `v1/${segment(collection)}/${segment(id)}`, data);
   }
 
-  /** Creates a document under a new id chosen by the store; answers that id. */
-  async add(collection: string, data: JsonObject): Promise<string> {
-    const answer = await this.request('POST', `v1/${segment(collection)}`, data);
+  /**
+   * Creates a document under a new id chosen by the store; answers that id. With a key, the key is the id and a
+   * repeat of the same add answers it again without a second document, so a retry after a lost answer is safe.
+   */
+  async add(collection: string, data: JsonObject, idempotencyKey?: string): Promise<string> {
+    const extra = idempotencyKey === undefined ? undefined : { 'idempotency-key': idempotencyKey };
+    const answer = await this.request('POST', `v1/${segment(collection)}`, data, extra);
     const id = (answer as { id?: unknown } | null)?.id;
     if (typeof id !== 'string' && typeof id !== 'number') throw unexpected();
     return String(id);
@@ -145,15 +151,25 @@ export class CloudStoreClient {
     return { path: body.path, url: new URL(body.url, this.base).href };
   }
 
+  /** Tries the live connection again at once if it is waiting to retry (the network is back, say). */
+  reconnectNow(): void {
+    this.live.reconnectNow();
+  }
+
   /** Ends every live query and closes the socket. */
   close(): void {
     this.live.close();
   }
 
-  private async request(method: string, path: string, body?: JsonObject): Promise<unknown> {
+  private async request(
+    method: string,
+    path: string,
+    body?: JsonObject,
+    extra?: Record<string, string>,
+  ): Promise<unknown> {
     const controller = new AbortController();
     const timer = this.timers.setTimeout(() => controller.abort(), this.timeoutMs);
-    const headers: Record<string, string> = this.credentials();
+    const headers: Record<string, string> = { ...extra, ...this.credentials() };
     if (body !== undefined) headers['content-type'] = 'application/json';
     let answer: RawAnswer & { ok: boolean };
     try {

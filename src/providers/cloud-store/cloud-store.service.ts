@@ -58,11 +58,14 @@ export class CloudStore {
     return this.client.set(collection, id, data);
   }
 
-  /** Creates a document with a new id; the record is turned into plain JSON first. Answers the id. */
-  async add(collection: CloudCollection, record: object): Promise<string> {
+  /**
+   * Creates a document with a new id; the record is turned into plain JSON first. Answers the id. With a key (the
+   * client's own id for the document), a repeated add answers the same id and stores nothing more.
+   */
+  async add(collection: CloudCollection, record: object, idempotencyKey?: string): Promise<string> {
     const data = toPlainJson(record);
     await this.pronta;
-    return this.client.add(collection, data);
+    return this.client.add(collection, data, idempotencyKey);
   }
 
   async query<T = JsonObject>(collection: CloudCollection, query: QuerySpec = {}): Promise<StoredDoc<T>[]> {
@@ -87,6 +90,11 @@ export class CloudStore {
       ended = true;
       stop?.();
     };
+  }
+
+  /** The network is back or the app returned to the foreground: a dropped live connection retries now. */
+  reconnectNow(): void {
+    this.client.reconnectNow();
   }
 
   async upload(folder: string, file: Blob, name: string, onProgress?: OnProgress): Promise<UploadResult> {

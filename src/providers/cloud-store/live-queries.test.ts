@@ -191,6 +191,32 @@ describe('LiveQueries', () => {
     expect(clock.pending[0].ms).toBe(50);
   });
 
+  it('retries at once when told the network is back, and only while it is waiting to retry', () => {
+    const { live, last, clock } = setup();
+    live.reconnectNow(); // nothing watched: nothing to do
+    expect(FakeSocket.all).toHaveLength(0);
+    live.watch('usuarios', {}, () => undefined);
+    live.reconnectNow(); // being opened: left alone
+    expect(FakeSocket.all).toHaveLength(1);
+    for (let i = 0; i < 4; i++) {
+      last().drop();
+      clock.runNext();
+    }
+    last().drop();
+    expect(clock.pending[0].ms).toBe(1000);
+    live.reconnectNow();
+    expect(clock.pending).toHaveLength(0);
+    expect(FakeSocket.all).toHaveLength(6);
+    last().open();
+    expect(live.state).toBe('connected');
+    expect(last().sent).toEqual([{ op: 'watch', tag: 'w1', collection: 'usuarios' }]);
+    live.reconnectNow(); // open: left alone
+    expect(FakeSocket.all).toHaveLength(6);
+    // The backoff starts over from the shortest wait.
+    last().drop();
+    expect(clock.pending[0].ms).toBe(100);
+  });
+
   it('stops retrying when the last watch ends while the store is away', () => {
     const { live, last, clock, states } = setup();
     const stop = live.watch('usuarios', {}, () => undefined);

@@ -80,6 +80,19 @@ export class LiveQueries {
     return () => this.unwatch(tag);
   }
 
+  /**
+   * The network is back or the app is in the foreground again: the wait before the next attempt is cut short, so
+   * the screens are fresh as soon as the store can be reached instead of when the backoff says. An open socket, or
+   * one being opened, is left as it is.
+   */
+  reconnectNow(): void {
+    if (this.retryTimer === null || this.watches.size === 0) return;
+    this.timers.clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.attempt = 0;
+    this.connect();
+  }
+
   /** Ends every live query and the socket. */
   close(): void {
     this.watches.clear();

@@ -1,0 +1,193 @@
+// The cloud store stops for 10 s under two phones with the same conversation open; the sending phone writes
+// comments meanwhile. From the store's restart: every pending comment drawn on the other phone, and both phones'
+// "no connection" banners gone. Beside it, the same run's baseline: a client of the store's own that retries every
+// 20 ms, i.e. the earliest moment anyone could be served.
+import { chromium, type Page } from '@playwright/test';
+import WebSocket from 'ws';
+import { startPrivateStack, type PrivateStack } from '../e2e/support/cloud-store-restart';
+import { chromiumArgs, ensureChromium } from '../scripts/chromium.mjs';
+import { median, round, type Figure } from './lib/figures';
+
+const RUNS = 3;
+const DOWN_MS = 10_000;
+const PENDING = 3;
+const WAIT_MS = 20_000;
+const CLOUD_KEY = process.env.CLOUD_API_KEY ?? 'tarvo-demo-cloud-key-7f3c9a1e5b2d8c4f60';
+const SENHA = process.env.DEMO_PASSWORD ?? 'demo';
+const BANNER = 'Sem conexão — tentando reconectar...';
+
+const SEED = {
+  usuarios: [
+    { id: 57, login: 'demo', nome: 'Maria Demo Silva', planejamentos: [3] },
+    { id: 58, login: 'ana', nome: 'Ana Paula Ribeiro', planejamentos: [3] },
+  ],
+  planejamentos: [{ id: 3, nome: 'Planejamento' }],
+  atividades: [
+    {
+      id: 6001,
+      codigo: 'REC-01',
+      nome: 'Conversa na queda do armazenamento',
+      status: 1,
+      planejamento: 3,
+      responsavel: 57,
+      participantes: [58],
+      objetivo: 'Medir a volta',
+      departamento: 'Operações',
+      tipo: 'colaborador',
+      prazoDias: 5,
+      comentarios: 0,
+      checklist: [],
+      relacionadas: [],
+    },
+  ],
+};
+
+const now = () => performance.timeOrigin + performance.now();
+
+async function openConversation(page: Page, appUrl: string, login: string): Promise<void> {
+  await page.goto(appUrl);
+  await page.getByRole('textbox', { name: 'Login' }).fill(login);
+  await page.locator('input[type=password]').fill(SENHA);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await page
+    .getByRole('navigation', { name: 'Navegação principal' })
+    .getByRole('button', { name: 'Atividades' })
+    .click();
+  await page
+    .locator('app-atividade-card', { has: page.locator('.codigo', { hasText: 'REC-01' }) })
+    .locator('.conversa')
+    .click();
+  await page.locator('app-detalhe-atividade textarea').waitFor();
+}
+
+/** The page notes, on the shared wall clock, when each delivered (not pending) bubble shows and the banner ends. */
+function watch(page: Page): Promise<void> {
+  return page.evaluate((banner) => {
+    const w = window as unknown as { drawn: Record<string, number>; bannerGone: number | null };
+    w.drawn = {};
+    // Not shown: the banner has been gone since ever. No function is named in here: the page has no helper
+    // for the names a bundler adds.
+    w.bannerGone = 0;
+    const modal = document.querySelector('app-detalhe-atividade')!;
+    new MutationObserver(() => {
+      const at = performance.timeOrigin + performance.now();
+      for (const m of Array.from(modal.querySelectorAll('.mensagem:not(.pendente):not(.recusada)'))) {
+        const text = m.querySelector('.balao')?.textContent ?? '';
+        if (!(text in w.drawn)) w.drawn[text] = at;
+      }
+      const shown = Array.from(modal.querySelectorAll('[role=status]')).some((s) =>
+        (s.textContent ?? '').includes(banner),
+      );
+      if (shown) w.bannerGone = null;
+      else w.bannerGone ??= at;
+    }).observe(modal, { childList: true, subtree: true, characterData: true });
+  }, BANNER);
+}
+
+async function bannerShown(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => (window as unknown as { bannerGone: number | null }).bannerGone === null,
+    null,
+    {
+      timeout: WAIT_MS,
+    },
+  );
+}
+
+function bannerGoneAt(page: Page): Promise<number> {
+  return page
+    .waitForFunction(() => (window as unknown as { bannerGone: number | null }).bannerGone, null, {
+      timeout: WAIT_MS,
+    })
+    .then((h) => h.jsonValue() as Promise<number>);
+}
+
+function drawnAt(page: Page, text: string): Promise<number> {
+  return page
+    .waitForFunction((t) => (window as unknown as { drawn: Record<string, number> }).drawn[t], text, {
+      timeout: WAIT_MS,
+    })
+    .then((h) => h.jsonValue() as Promise<number>);
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  const modal = page.locator('app-detalhe-atividade');
+  await modal.locator('textarea').fill(text);
+  await modal.getByRole('button', { name: 'Enviar comentário' }).click();
+  await modal.locator('.mensagem.pendente', { hasText: text }).waitFor();
+}
+
+/** When a live query is first served after the restart, trying every 20 ms. */
+async function probeServed(base: string, deadline: number): Promise<number> {
+  const url = new URL('v1/live', base);
+  url.protocol = 'ws:';
+  url.searchParams.set('key', CLOUD_KEY);
+  while (now() < deadline) {
+    const at = await new Promise<number | null>((resolve) => {
+      const socket = new WebSocket(url);
+      const done = (v: number | null) => {
+        socket.removeAllListeners();
+        socket.on('error', () => undefined);
+        socket.close();
+        resolve(v);
+      };
+      socket.once('open', () =>
+        socket.send(JSON.stringify({ op: 'watch', tag: 'p', collection: 'usuarios' })),
+      );
+      socket.once('message', () => done(now()));
+      socket.once('error', () => done(null));
+      socket.once('close', () => done(null));
+    });
+    if (at !== null) return at;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error('o armazenamento não voltou a servir');
+}
+
+export async function benchRecovery(): Promise<Figure[]> {
+  const stack: PrivateStack = await startPrivateStack({ seed: SEED, outDir: 'dist/bench-recovery-app' });
+  const browser = await chromium.launch({ executablePath: ensureChromium(), args: chromiumArgs });
+  try {
+    const options = { locale: 'pt-BR', viewport: { width: 400, height: 800 } };
+    const sender = await (await browser.newContext(options)).newPage();
+    const receiver = await (await browser.newContext(options)).newPage();
+    await openConversation(sender, stack.appUrl, 'demo');
+    await openConversation(receiver, stack.appUrl, 'ana');
+    await watch(sender);
+    await watch(receiver);
+
+    const delivered: number[] = [];
+    const restored: number[] = [];
+    const probe: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const stoppedAt = now();
+      await stack.stopCloudStore();
+      await Promise.all([bannerShown(sender), bannerShown(receiver)]);
+      const texts = Array.from({ length: PENDING }, (_, i) => `queda-${run}-${i}`);
+      for (const t of texts) await send(sender, t);
+      await new Promise((r) => setTimeout(r, Math.max(0, stoppedAt + DOWN_MS - now())));
+      await stack.startCloudStore();
+      const restart = now();
+      const served = probeServed(stack.cloudStoreUrl, restart + WAIT_MS);
+      const drawn = await Promise.all(texts.map((t) => drawnAt(receiver, t)));
+      const gone = await Promise.all([bannerGoneAt(sender), bannerGoneAt(receiver)]);
+      delivered.push(Math.max(...drawn) - restart);
+      restored.push(Math.max(...gone) - restart);
+      probe.push((await served) - restart);
+    }
+    return [
+      { name: 'recovery_restart_to_pending_delivered_p50', value: round(median(delivered)), unit: 'ms' },
+      { name: 'recovery_restart_to_pending_delivered_max', value: round(Math.max(...delivered)), unit: 'ms' },
+      { name: 'recovery_restart_to_connection_shown_p50', value: round(median(restored)), unit: 'ms' },
+      { name: 'recovery_restart_to_connection_shown_max', value: round(Math.max(...restored)), unit: 'ms' },
+      { name: 'recovery_restart_to_store_serving_p50', value: round(median(probe)), unit: 'ms' },
+    ];
+  } finally {
+    await browser.close();
+    await stack.stop();
+  }
+}
+
+if (process.argv[1] === import.meta.filename) {
+  for (const f of await benchRecovery()) console.log(`${f.name}: ${f.value} ${f.unit}`);
+}

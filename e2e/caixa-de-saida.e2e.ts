@@ -1,0 +1,254 @@
+// Comments and attachment records that cannot reach the store at once: pending on the phone that sent them, kept
+// across a closed app, delivered to the other phone once each and in order, counted once each by the back office.
+// The stack is this file's own, so the counts start from a seed that matches its (empty) store.
+import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
+import { ANA, DEMO, abrirAtividades, type DemoUser } from './support/app';
+import { expectAccessible } from './support/axe';
+import { useOwnStack } from './support/own-stack';
+import { CLOUD_KEY } from './support/servers';
+
+const atividade = (id: number, codigo: string) => ({
+  id,
+  codigo,
+  nome: 'Comentários que não se perdem',
+  status: 1,
+  planejamento: 3,
+  responsavel: 57,
+  participantes: [58],
+  objetivo: 'Manter a equipe informada',
+  departamento: 'Operações',
+  tipo: 'colaborador',
+  prazoDias: 5,
+  comentarios: 0,
+  checklist: [],
+  relacionadas: [],
+});
+
+// Nothing in "Iniciado": the empty tab says so.
+const SEED = {
+  usuarios: [
+    { id: 57, login: 'demo', nome: 'Maria Demo Silva', planejamentos: [3] },
+    { id: 58, login: 'ana', nome: 'Ana Paula Ribeiro', planejamentos: [3] },
+  ],
+  planejamentos: [{ id: 3, nome: 'Planejamento Estratégico 2025' }],
+  atividades: [
+    atividade(5001, 'OUT-01'),
+    atividade(5002, 'OUT-02'),
+    atividade(5003, 'OUT-03'),
+    atividade(5004, 'OUT-04'),
+  ],
+};
+
+const ENVIANDO = 'Enviando...';
+const NAO_ENVIADO = 'Não enviado. Toque para tentar de novo.';
+
+const own = useOwnStack({ seed: SEED, outDir: 'dist/e2e-caixa-de-saida' });
+
+const cartao = (page: Page, codigo: string) =>
+  page.locator('app-atividade-card:visible', { has: page.locator('.codigo', { hasText: codigo }) });
+
+async function abrir(page: Page, codigo: string, tela: 'conversa' | 'anexos' = 'conversa'): Promise<Locator> {
+  await cartao(page, codigo).locator(`.${tela}`).click();
+  const modal = page.locator(tela === 'conversa' ? 'app-detalhe-atividade' : 'app-modal-anexo');
+  await expect(modal.locator('ion-title')).toHaveText(
+    `${codigo} - ${tela === 'conversa' ? 'comentários' : 'anexos'}`,
+  );
+  return modal;
+}
+
+async function conversa(browser: Browser, user: DemoUser, codigo: string): Promise<[Page, Locator]> {
+  const page = await own.atividades(browser, user);
+  return [page, await abrir(page, codigo)];
+}
+
+async function enviar(modal: Locator, texto: string): Promise<void> {
+  await modal.locator('textarea').fill(texto);
+  await modal.getByRole('button', { name: 'Enviar comentário' }).click();
+  await expect(modal.locator('textarea')).toHaveValue('');
+}
+
+async function noStore(collection: string, idAtividade: number): Promise<Record<string, unknown>[]> {
+  const q = new URLSearchParams({ where: 'idAtividade', equals: String(idAtividade) });
+  if (collection === 'comentarios_atividade') q.set('orderBy', 'dtEnvio');
+  const r = await fetch(`${own.stack().cloudStoreUrl}v1/${collection}?${q}`, {
+    headers: { 'x-api-key': CLOUD_KEY },
+  });
+  return ((await r.json()) as { docs: { data: Record<string, unknown> }[] }).docs.map((d) => d.data);
+}
+
+const comentarios = async (idAtividade: number) =>
+  (await noStore('comentarios_atividade', idAtividade)).map((c) => c['comentario']);
+
+async function qtdComentarios(idAtividade: number): Promise<number> {
+  const r = await fetch(
+    `${own.stack().backOfficeUrl}NuvraService/BackOffice.svc/app_tarvo/getAtividades/57,1,0,0`,
+    { headers: { 'x-access-token': process.env.ACCESS_TOKEN ?? 'tarvo' } },
+  );
+  const lista = (await r.json()) as { idAtividade: number; qtdComentarios: number }[];
+  return Number(lista.find((a) => a.idAtividade === idAtividade)?.qtdComentarios);
+}
+
+const pendentes = (modal: Locator) => modal.locator('.mensagem.pendente');
+
+test('offline, three comments wait on the phone; back online, the other phone gets them in order, once each, and the count grows by three', async ({
+  browser,
+}) => {
+  const [maria, mA] = await conversa(browser, DEMO, 'OUT-01');
+  const [, mB] = await conversa(browser, ANA, 'OUT-01');
+  await expect(cartao(maria, 'OUT-01').locator('.conversa')).toHaveAttribute('aria-label', 'Comentários: 0');
+
+  await maria.context().setOffline(true);
+  for (const texto of ['primeiro', 'segundo', 'terceiro']) await enviar(mA, texto);
+  await expect(pendentes(mA).locator('.balao')).toHaveText(['primeiro', 'segundo', 'terceiro']);
+  await expect(pendentes(mA)).toHaveClass([/propria/, /propria/, /propria/]);
+  for (const m of await pendentes(mA).all()) await expect(m).toContainText(ENVIANDO);
+  await maria.waitForTimeout(1000);
+  expect(await comentarios(5001)).toEqual([]);
+  await expect(mB.locator('.mensagem')).toHaveCount(0);
+  expect(await qtdComentarios(5001)).toBe(0);
+
+  await maria.context().setOffline(false);
+  await expect(mB.locator('.balao')).toHaveText(['primeiro', 'segundo', 'terceiro']);
+  await expect(pendentes(mA)).toHaveCount(0);
+  await expect(mA.locator('.balao')).toHaveText(['primeiro', 'segundo', 'terceiro']);
+  await expect(mA.getByText(ENVIANDO)).toHaveCount(0);
+  expect(await comentarios(5001)).toEqual(['primeiro', 'segundo', 'terceiro']);
+  await expect.poll(() => qtdComentarios(5001)).toBe(3);
+  await maria.waitForTimeout(1000);
+  expect(await qtdComentarios(5001)).toBe(3);
+  await expect(mB.locator('.balao')).toHaveText(['primeiro', 'segundo', 'terceiro']);
+
+  // The card shows it at the next load of the list.
+  await mA.getByRole('button', { name: 'Fechar' }).click();
+  await abrirAtividades(maria);
+  await expect(cartao(maria, 'OUT-01').locator('.conversa')).toHaveAttribute('aria-label', 'Comentários: 3');
+});
+
+test('a phone closed while offline with a comment on its way sends it once opened again on line', async ({
+  browser,
+}) => {
+  const [, mB] = await conversa(browser, ANA, 'OUT-02');
+  const [maria, mA] = await conversa(browser, DEMO, 'OUT-02');
+  const context = maria.context();
+  await context.setOffline(true);
+  await enviar(mA, 'escrito sem rede');
+  await expect(pendentes(mA)).toContainText(ENVIANDO);
+  await maria.close();
+
+  await context.setOffline(false);
+  const reaberto = await context.newPage();
+  await reaberto.goto(own.stack().appUrl);
+  await expect(mB.locator('.balao')).toHaveText(['escrito sem rede']);
+  await expect.poll(() => qtdComentarios(5002)).toBe(1);
+  expect(await comentarios(5002)).toEqual(['escrito sem rede']);
+
+  // Opened on the conversation it shows once, as an ordinary comment.
+  await abrirAtividades(reaberto);
+  const modal = await abrir(reaberto, 'OUT-02');
+  await expect(modal.locator('.balao')).toHaveText(['escrito sem rede']);
+  await expect(modal.getByText(ENVIANDO)).toHaveCount(0);
+  expect(await qtdComentarios(5002)).toBe(1);
+});
+
+test('a comment the store refuses is marked, left alone, sent when tapped once the cause is gone, or discarded', async ({
+  browser,
+}) => {
+  const [maria, mA] = await conversa(browser, DEMO, 'OUT-03');
+  // Something between the phone and the store refuses comments for a while (a proxy's rule, a missing right).
+  let recusas = 0;
+  const recusar = async (route: import('@playwright/test').Route) => {
+    if (route.request().method() !== 'POST') return route.continue();
+    recusas++;
+    await route.fulfill({
+      status: 403,
+      contentType: 'application/json',
+      body: JSON.stringify({ error: 'Sem permissão para comentar.' }),
+    });
+  };
+  await maria.route('**/v1/comentarios_atividade', recusar);
+
+  await enviar(mA, 'recusado por ora');
+  const recusada = mA.locator('.mensagem.recusada');
+  await expect(recusada.locator('.balao')).toHaveText('recusado por ora');
+  await expect(recusada).toContainText(NAO_ENVIADO);
+  await expect(recusada.getByRole('button', { name: 'Descartar' })).toBeVisible();
+  await expectAccessible(maria, 'comentário recusado');
+  // Not tried again by itself: neither by its timer nor by the network coming back.
+  await maria.context().setOffline(true);
+  await maria.context().setOffline(false);
+  await maria.waitForTimeout(2500);
+  expect(recusas).toBe(1);
+  expect(await qtdComentarios(5003)).toBe(0);
+
+  await maria.unroute('**/v1/comentarios_atividade', recusar);
+  await recusada.getByRole('button', { name: NAO_ENVIADO }).click();
+  await expect(mA.locator('.mensagem.recusada')).toHaveCount(0);
+  await expect(mA.locator('.balao')).toHaveText(['recusado por ora']);
+  await expect(mA.getByText(ENVIANDO)).toHaveCount(0);
+  expect(await comentarios(5003)).toEqual(['recusado por ora']);
+  await expect.poll(() => qtdComentarios(5003)).toBe(1);
+
+  await maria.route('**/v1/comentarios_atividade', recusar);
+  await enviar(mA, 'para descartar');
+  await expect(mA.locator('.mensagem.recusada')).toContainText(NAO_ENVIADO);
+  await mA.getByRole('button', { name: 'Descartar' }).click();
+  await expect(mA.locator('.balao')).toHaveText(['recusado por ora']);
+  // Gone for good: not back after the app is opened again.
+  await maria.reload();
+  await abrirAtividades(maria);
+  const reaberta = await abrir(maria, 'OUT-03');
+  await expect(reaberta.locator('.balao')).toHaveText(['recusado por ora']);
+  expect(recusas).toBe(2);
+  expect(await comentarios(5003)).toEqual(['recusado por ora']);
+  expect(await qtdComentarios(5003)).toBe(1);
+});
+
+test('an uploaded file whose record could not be written gets it later, once; the chosen file is cleared after "Anexo enviado"', async ({
+  browser,
+}) => {
+  const maria = await own.atividades(browser, DEMO);
+  const modal = await abrir(maria, 'OUT-04', 'anexos');
+  // The upload goes through; the record's write finds no network.
+  const semRede = (route: import('@playwright/test').Route) =>
+    route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.continue();
+  await maria.route('**/v1/anexos_atividade', semRede);
+  await modal.locator('input[type=file]').setInputFiles({
+    name: 'ata da reunião.txt',
+    mimeType: 'text/plain',
+    buffer: Buffer.from('pauta e decisões'),
+  });
+  await expect(modal.getByLabel('Arquivo escolhido')).toHaveAttribute('placeholder', 'ata da reunião.txt');
+  await modal.getByRole('button', { name: 'Enviar', exact: true }).click();
+  await expect(maria.locator('ion-toast', { hasText: 'Anexo enviado' })).toBeVisible();
+  await expect(modal.getByLabel('Arquivo escolhido')).toHaveAttribute('placeholder', 'Selecione um arquivo');
+  const pendente = modal.locator('.anexo-pendente');
+  await expect(pendente).toContainText('ata da reunião.txt');
+  await expect(pendente).toContainText(ENVIANDO);
+  expect(await noStore('anexos_atividade', 5004)).toEqual([]);
+
+  // A second tap without choosing again sends nothing.
+  await modal.getByRole('button', { name: 'Enviar', exact: true }).click();
+  await expect(maria.locator('ion-toast', { hasText: 'Selecione um arquivo' })).toBeVisible();
+
+  await maria.unroute('**/v1/anexos_atividade', semRede);
+  await expect(modal.locator('.anexo .nome')).toHaveText(['ata da reunião.txt'], { timeout: 10_000 });
+  await expect(pendente).toHaveCount(0);
+  const guardados = await noStore('anexos_atividade', 5004);
+  expect(guardados.map((a) => a['nome'])).toEqual(['ata da reunião.txt']);
+  const baixado = await fetch(String(guardados[0]['img_url']));
+  expect(await baixado.text()).toBe('pauta e decisões');
+});
+
+test('a tab without activities says so once its answer came; a tab with them does not', async ({
+  browser,
+}) => {
+  const maria = await own.atividades(browser, DEMO);
+  const tela = maria.locator('app-tab-atividade');
+  await expect(cartao(maria, 'OUT-01')).toBeVisible();
+  await expect(tela.getByText('Nenhuma atividade neste status.')).toHaveCount(0);
+  await tela.locator('ion-tab-button', { hasText: 'Iniciado' }).click();
+  await expect(tela.getByText('Nenhuma atividade neste status.')).toBeVisible();
+  await tela.locator('ion-tab-button', { hasText: 'Aguardando' }).click();
+  await expect(cartao(maria, 'OUT-01')).toBeVisible();
+  await expect(tela.getByText('Nenhuma atividade neste status.')).toBeHidden();
+});
