@@ -116,6 +116,16 @@ export class Documents {
     return rows[0] && { collection, ...rows[0] };
   }
 
+  /** The current rows of many documents in one query; a document that does not exist is left out. */
+  async readMany(keys: { collection: string; id: string }[]): Promise<StoredRow[]> {
+    const { rows } = await this.db.query<Row & { collection: Collection }>(
+      'SELECT d.collection, d.id, d.data, d.seq FROM cs_documents d ' +
+        'JOIN unnest($1::text[], $2::text[]) AS k(collection, id) ON d.collection = k.collection AND d.id = k.id',
+      [keys.map((k) => k.collection), keys.map((k) => k.id)],
+    );
+    return rows;
+  }
+
   private enqueue(kind: 's' | 'a', collection: Collection, id: string, data: JsonObject): Promise<StoredRow> {
     return new Promise((resolve, reject) => {
       const json = JSON.stringify(data);
