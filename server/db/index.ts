@@ -21,7 +21,9 @@ export async function openDb(opts: OpenDbOptions): Promise<Db> {
   }
   const db = isPostgresUrl(opts.databaseUrl)
     ? await openPostgres(opts.databaseUrl)
-    : await openPglite(join(resolve(opts.dataDir ?? process.env.DATA_DIR ?? '.data'), opts.component));
+    : await openPglite(join(resolve(opts.dataDir ?? process.env.DATA_DIR ?? '.data'), opts.component), {
+        walSync: opts.walSync ?? true,
+      });
   try {
     await migrate(db, opts.component, opts.migrations);
   } catch (e) {
