@@ -1,4 +1,6 @@
-import { mkdirSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { PGlite, type Transaction } from '@electric-sql/pglite';
 import { checkChannel } from './channel';
 import { lockFolder } from './lock';
@@ -9,6 +11,28 @@ import { syncTree, WalSync } from './wal-sync';
 const READS = /^\s*(SELECT|WITH|SHOW)\b/i;
 const WRITES = /\b(INSERT|UPDATE|DELETE|MERGE)\b/i;
 export const mayWrite = (sql: string) => !READS.test(sql) || WRITES.test(sql);
+
+/**
+ * Postgres' own default of 128 MB of shared buffers sits inside PGlite's WebAssembly memory, which never
+ * shrinks; the pages live in the kernel's file cache all the same, so a small pool costs little speed.
+ */
+const START_PARAMS = [...PGlite.defaultStartParams, '-c', 'shared_buffers=16MB'];
+
+function initFolder(folder: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [join(import.meta.dirname, 'init-folder.mjs'), folder], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let err = '';
+    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0
+        ? resolve()
+        : reject(new Error(`Não foi possível criar o banco em ${folder}: ${err.trim().split('\n').pop()}`)),
+    );
+  });
+}
 
 function wrap(target: PGlite | Transaction): Queryable {
   return {
@@ -29,7 +53,8 @@ export async function openPglite(folder: string, opts: { walSync: boolean }): Pr
   const release = lockFolder(folder);
   let pg: PGlite;
   try {
-    pg = new PGlite(folder);
+    if (!existsSync(join(folder, 'PG_VERSION'))) await initFolder(folder);
+    pg = new PGlite(folder, { startParams: START_PARAMS });
     await pg.waitReady;
     // Opening may have replayed the WAL and checkpointed into the data files.
     if (opts.walSync) await syncTree(folder);
