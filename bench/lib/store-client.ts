@@ -2,7 +2,7 @@
 import { Agent, request } from 'node:http';
 import WebSocket from 'ws';
 
-export const BENCH_KEY = 'bench-cloud-key';
+export const BENCH_KEY = 'bench-cloud-key-0123456789';
 
 const agent = new Agent({ keepAlive: true, maxSockets: 64 });
 
