@@ -14,6 +14,8 @@ const BENCHES: Bench[] = [
   { label: 'conversation', file: './conversation.bench.ts', fn: 'benchConversation' },
   { label: 'back-office', file: './back-office.bench.ts', fn: 'benchBackOffice' },
   { label: 'cloud-store', file: './cloud-store.bench.ts', fn: 'benchCloudStore' },
+  { label: 'upload-writes', file: './upload-writes.bench.ts', fn: 'benchUploadWrites' },
+  { label: 'memory', file: './memory.bench.ts', fn: 'benchMemory' },
   { label: 'durability', file: './durability.bench.ts', fn: 'benchDurability' },
   { label: 'cross-instance', file: './cross-instance.bench.ts', fn: 'benchCrossInstance' },
 ];

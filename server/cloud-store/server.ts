@@ -37,6 +37,8 @@ export interface CloudStoreOptions {
   publicUrl?: string;
   /** Where log lines (JSON) go; none when absent. Secrets in addresses are masked. */
   log?: NodeJS.WritableStream;
+  /** One JSON line per answered request (method, masked path, status, ms), e.g. a file for the demo. */
+  accessLog?: { write(line: string): unknown };
 }
 
 export interface CloudStore {
@@ -197,6 +199,14 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
         socket.on('close', () => tickers.delete(tick));
       },
     });
+    const accessLog = opts.accessLog;
+    if (accessLog) {
+      app.addHook('onResponse', async (request, reply) => {
+        const ms = Math.round(reply.elapsedTime * 10) / 10;
+        const line = { time: new Date().toISOString(), method: request.method, path: redactUrl(request.url) };
+        accessLog.write(`${JSON.stringify({ ...line, status: reply.statusCode, ms })}\n`);
+      });
+    }
     healthRoutes(app, db);
     documentRoutes(app, hub);
     await app.register(async (scope) =>
