@@ -10,7 +10,7 @@ import { BENCH_KEY, listeningUrl, postJson } from './lib/store-client';
 
 const WRITES = 4_000;
 const CONCURRENCY = 32;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const TIME_LIMIT_MS = 60_000;
 
 async function writesPerSecond(walSync: boolean): Promise<number> {

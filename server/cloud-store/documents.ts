@@ -89,8 +89,9 @@ export class Documents {
       `SELECT collection, id, seq${notify('collection, id, seq')} FROM w`;
     this.queue = new WriteQueue((batch) => this.runBatch(batch), {
       ...BATCH_LIMITS,
-      // PGlite runs one statement at a time anyway; on PostgreSQL a second batch overlaps the first's commit.
-      maxInFlight: db.kind === 'postgres' ? 2 : 1,
+      // A second batch overlaps the first's commit: on PostgreSQL its fsync, on PGlite the sync of its WAL
+      // (PGlite itself still runs one statement at a time).
+      maxInFlight: 2,
     });
   }
 

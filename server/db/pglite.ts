@@ -62,7 +62,7 @@ export async function openPglite(folder: string, opts: { walSync: boolean }): Pr
     release();
     throw e;
   }
-  const wal = opts.walSync ? new WalSync(folder) : { sync: async () => undefined };
+  const wal = opts.walSync ? new WalSync(folder) : { sync: async () => undefined, close: () => undefined };
   const direct = wrap(pg);
   let closing: Promise<void> | undefined;
   return {
@@ -90,6 +90,7 @@ export async function openPglite(folder: string, opts: { walSync: boolean }): Pr
       // The closing checkpoint writes the data files and may recycle the WAL that held their changes.
       closing ??= pg
         .close()
+        .then(() => wal.close())
         .then(() => (opts.walSync ? syncTree(folder) : undefined))
         .finally(release);
       return closing;

@@ -15,21 +15,23 @@ describe('acknowledged writes on the embedded database are on disk', () => {
   let writeStatements = 0;
   let db: Db;
   let store: CloudStore;
-  const realFsync = fs.fsync;
 
   beforeAll(async () => {
-    // Every fsync the process makes, by the file it names, finishing a little late so an early answer shows.
-    vi.spyOn(fs, 'fsync').mockImplementation(((fd: number, cb: (e: NodeJS.ErrnoException | null) => void) => {
-      const path = readlinkSync(`/proc/self/fd/${fd}`);
-      setTimeout(
-        () =>
-          realFsync(fd, (e) => {
-            syncs.push({ path, done: performance.now() });
-            cb(e);
-          }),
-        20,
-      );
-    }) as typeof fs.fsync);
+    // Every sync the process makes, by the file it names, finishing a little late so an early answer shows.
+    for (const name of ['fsync', 'fdatasync'] as const) {
+      const real = fs[name];
+      vi.spyOn(fs, name).mockImplementation(((fd: number, cb: (e: NodeJS.ErrnoException | null) => void) => {
+        const path = readlinkSync(`/proc/self/fd/${fd}`);
+        setTimeout(
+          () =>
+            real(fd, (e) => {
+              syncs.push({ path, done: performance.now() });
+              cb(e);
+            }),
+          20,
+        );
+      }) as typeof fs.fsync);
+    }
     db = await openDb({ component: 'cloud-store', dataDir, migrations: MIGRATIONS });
     const query = db.query.bind(db);
     db.query = (sql, params) => {

@@ -15,16 +15,24 @@ function fsyncFd(fd: number): Promise<void> {
   return new Promise((resolve, reject) => fs.fsync(fd, (e) => (e ? reject(e) : resolve())));
 }
 
+// Segments are made at their full size before use, so their data is all a commit needs; their times can wait.
+function fdatasyncFd(fd: number): Promise<void> {
+  return new Promise((resolve, reject) => fs.fdatasync(fd, (e) => (e ? reject(e) : resolve())));
+}
+
 function withFd<T>(path: string, flags: string, use: (fd: number) => Promise<T>): Promise<T> {
   const fd = fs.openSync(path, flags);
   return use(fd).finally(() => fs.closeSync(fd));
 }
 
-/** Syncs the WAL segments that changed since the last call, and the WAL folder when a segment came or went. */
+/**
+ * Syncs the WAL segments that changed since the last call, and the WAL folder when a segment came or went.
+ * Descriptors stay open between calls, and the folder is listed again only when its own time moved.
+ */
 export class WalSync {
   private readonly dir: string;
-  private readonly seen = new Map<string, number>();
-  private names = '';
+  private readonly seen = new Map<string, { mtime: number; fd: number }>();
+  private dirTime = -1;
   private lastLook = 0;
 
   constructor(folder: string) {
@@ -33,25 +41,47 @@ export class WalSync {
 
   async sync(): Promise<void> {
     const look = Date.now();
-    const names = fs.readdirSync(this.dir).filter((n) => SEGMENT.test(n));
-    const changed: string[] = [];
-    for (const name of names) {
+    const dirTime = fs.statSync(this.dir).mtimeMs;
+    const renamed = dirTime !== this.dirTime || dirTime >= this.lastLook - TICK_MARGIN_MS;
+    if (renamed) this.relist();
+    this.dirTime = dirTime;
+    const changed: number[] = [];
+    for (const entry of this.seen.values()) {
       let mtime: number;
       try {
-        mtime = fs.statSync(join(this.dir, name)).mtimeMs;
+        mtime = fs.fstatSync(entry.fd).mtimeMs;
       } catch {
-        continue; // recycled away meanwhile
+        continue;
       }
-      if (this.seen.get(name) !== mtime || mtime >= this.lastLook - TICK_MARGIN_MS) changed.push(name);
-      this.seen.set(name, mtime);
+      if (entry.mtime !== mtime || mtime >= this.lastLook - TICK_MARGIN_MS) changed.push(entry.fd);
+      entry.mtime = mtime;
     }
-    for (const name of this.seen.keys()) if (!names.includes(name)) this.seen.delete(name);
     this.lastLook = look;
-    const listing = names.sort().join(',');
-    const renamed = listing !== this.names;
-    this.names = listing;
-    await Promise.all(changed.map((name) => withFd(join(this.dir, name), 'r', fsyncFd)));
+    await Promise.all(changed.map(fdatasyncFd));
     if (renamed) await withFd(this.dir, 'r', fsyncFd);
+  }
+
+  /** Opens the segments that are new, closes those recycled away (postgres renames and removes them). */
+  private relist(): void {
+    const names = new Set(fs.readdirSync(this.dir).filter((n) => SEGMENT.test(n)));
+    for (const [name, entry] of this.seen) {
+      if (names.has(name)) continue;
+      fs.closeSync(entry.fd);
+      this.seen.delete(name);
+    }
+    for (const name of names) {
+      if (this.seen.has(name)) continue;
+      try {
+        this.seen.set(name, { mtime: -1, fd: fs.openSync(join(this.dir, name), 'r') });
+      } catch {
+        // gone between the listing and the open
+      }
+    }
+  }
+
+  close(): void {
+    for (const entry of this.seen.values()) fs.closeSync(entry.fd);
+    this.seen.clear();
   }
 }
 
