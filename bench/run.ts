@@ -13,6 +13,7 @@ const BENCHES: Bench[] = [
   { label: 'activities', file: './activities.bench.ts', fn: 'benchActivities' },
   { label: 'conversation', file: './conversation.bench.ts', fn: 'benchConversation' },
   { label: 'back-office', file: './back-office.bench.ts', fn: 'benchBackOffice' },
+  { label: 'relay', file: './relay.bench.ts', fn: 'benchRelay' },
   { label: 'cloud-store', file: './cloud-store.bench.ts', fn: 'benchCloudStore' },
   { label: 'upload-writes', file: './upload-writes.bench.ts', fn: 'benchUploadWrites' },
   { label: 'memory', file: './memory.bench.ts', fn: 'benchMemory' },

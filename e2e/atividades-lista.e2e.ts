@@ -2,19 +2,16 @@
 // Tests that change an activity put it back as the seed has it, through the back office, whatever happens.
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { E2E_PORTS } from './ports';
-import { abrirAtividades, semIndicador } from './support/app';
+import { abrirAtividades, storeSignedIn, semIndicador } from './support/app';
 import { backOfficeCalls } from './support/requests';
 
 const PESSOA = 57;
 const SERVICO = `http://127.0.0.1:${E2E_PORTS.backOffice}/NuvraService/BackOffice.svc/app_tarvo/`;
+/** Where the app sends the same operations: the cloud store's relay. */
+const RELAY = `http://127.0.0.1:${E2E_PORTS.cloudStore}/NuvraService/BackOffice.svc/app_tarvo/`;
 
 async function entrar(page: Page): Promise<void> {
-  await page.addInitScript((id) => {
-    if (localStorage.getItem('PessoaID')) return;
-    localStorage.setItem('PessoaID', JSON.stringify(String(id)));
-    localStorage.setItem('PessoaNome', JSON.stringify('Maria Demo Silva'));
-    localStorage.setItem('usuario', JSON.stringify({ idUsuario: id, nmUsuario: 'Maria Demo Silva' }));
-  }, PESSOA);
+  await storeSignedIn(page);
   await page.goto('/');
   await expect(page.locator('footer, ion-footer').getByRole('button', { name: 'Atividades' })).toBeVisible();
   await page.waitForLoadState('networkidle');
@@ -152,7 +149,7 @@ test.describe('activity tabs', () => {
     await aba(page, 'Iniciado').click();
     await expect(cartao(page, 'E2E-03')).toBeVisible();
 
-    const rota = `${SERVICO}getAtividades/${PESSOA},2,**`;
+    const rota = `${RELAY}getAtividades/${PESSOA},2,**`;
     await page.route(rota, (r) => r.abort('connectionrefused'));
     await aba(page, 'Aguardando').click();
     await aba(page, 'Iniciado').click();
@@ -160,7 +157,7 @@ test.describe('activity tabs', () => {
     await expect(cartao(page, 'E2E-03')).toBeVisible();
     await semIndicador(page);
 
-    // A 401 reaches the screen as a failure too: same toast, with its own cause, and no indicator left.
+    // A 401 reaches the screen as a failure too, and means the session is gone: the app signs out and says so.
     await page.unroute(rota);
     await page.route(rota, (r) =>
       r.fulfill({
@@ -171,8 +168,8 @@ test.describe('activity tabs', () => {
     );
     await aba(page, 'Aguardando').click();
     await aba(page, 'Iniciado').click();
-    await expect(toast(page, 'Erro ao carregar as atividades - acesso não autorizado (401)')).toBeVisible();
-    await expect(cartao(page, 'E2E-04')).toBeVisible();
+    await expect(toast(page, 'Sua sessão expirou. Entre novamente.')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
     await semIndicador(page);
   });
 });

@@ -1,18 +1,13 @@
 // The related-activities modal against the real back office, signed in as the seeded demo person (57). The seed
 // relates E2E-01 to E2E-03 and E2E-04, and E2E-03 to E2E-05. Nothing here changes what the seed holds.
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { abrirAtividades } from './support/app';
+import { abrirAtividades, storeSignedIn } from './support/app';
 import { backOfficeCalls } from './support/requests';
 
 const PESSOA = 57;
 
 async function abrirAbas(page: Page): Promise<void> {
-  await page.addInitScript((id) => {
-    if (localStorage.getItem('PessoaID')) return;
-    localStorage.setItem('PessoaID', JSON.stringify(String(id)));
-    localStorage.setItem('PessoaNome', JSON.stringify('Maria Demo Silva'));
-    localStorage.setItem('usuario', JSON.stringify({ idUsuario: id, nmUsuario: 'Maria Demo Silva' }));
-  }, PESSOA);
+  await storeSignedIn(page);
   await page.goto('/');
   await page.waitForLoadState('networkidle');
   await abrirAtividades(page);

@@ -10,7 +10,8 @@ export const E2E_APP_DIR = process.env.E2E_APP_DIR ?? 'dist/e2e-app';
 export const E2E_PHONE_DIR = process.env.E2E_PHONE_DIR ?? 'dist/e2e-phone';
 
 const settings = {
-  backOfficeBase: `http://127.0.0.1:${E2E_PORTS.backOffice}/`,
+  // Through the store's relay, as every build: the tests see what a phone sees.
+  backOfficeBase: `http://127.0.0.1:${E2E_PORTS.cloudStore}/`,
   cloud: { databaseURL: `http://127.0.0.1:${E2E_PORTS.cloudStore}/` },
   devPushUrl: `http://127.0.0.1:${E2E_PORTS.backOffice}/dev/push/`,
 };

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type {} from '../src/providers/device/simulated/phone-handle';
 import { E2E_APP_DIR, E2E_PHONE_DIR } from './global-setup';
 import { E2E_PORTS } from './ports';
-import { CLOUD_KEY } from './support/servers';
+import { CLOUD_KEY, FRESH_USERS, sessionFor } from './support/servers';
 
 const PHONE_APP = `http://127.0.0.1:${E2E_PORTS.phone}/`;
 const DESKTOP_APP = `http://127.0.0.1:${E2E_PORTS.app}/`;
@@ -207,13 +207,14 @@ test.describe('push registration on a simulated phone', () => {
   test('a start with a stored user whose record is missing registers and listens; the next start does neither', async ({
     browser,
   }) => {
-    // An id no other test signs in with, so its usuarios record is surely missing at the first start.
-    const id = 900_000 + Math.floor(Math.random() * 99_999);
+    // A user no other test signs in with, so its usuarios record is surely missing at the first start.
+    const { id, login, nome } = FRESH_USERS.push;
     const token = `android:${unique()}`;
     const stored = {
-      usuario: { idUsuario: id, nmUsuario: 'Pessoa de Teste' },
+      usuario: { idUsuario: id, nmUsuario: nome },
       PessoaID: String(id),
-      PessoaNome: 'Pessoa de Teste',
+      PessoaNome: nome,
+      tokenSessao: await sessionFor(login),
     };
     const { page, traffic } = await phone(browser, 'android', { token }, stored);
     await expect

@@ -11,7 +11,7 @@ import {
   storeIdentity,
   submitLogin,
 } from './support/app';
-import { backOffice, cloudDocs, freshUserId } from './support/servers';
+import { backOffice, cloudDocs, FRESH_USERS } from './support/servers';
 import { expectToast, toasts } from './support/toast';
 
 interface Atividade {
@@ -86,7 +86,7 @@ test.describe('dashboard', () => {
     page,
   }) => {
     const fail = {
-      '/getAtividades/57,0,0,0': 401,
+      '/getAtividades/57,0,0,0': 403,
       '/getAtividadesEmAberto/57': 500,
       '/getAtividades/57,10,0,0': 0,
     } as Record<string, number>;
@@ -126,15 +126,16 @@ test.describe('dashboard', () => {
 test.describe('start of a stored user', () => {
   for (const kind of ['number', 'text'] as const) {
     test(`a missing usuarios document is written once (id as ${kind})`, async ({ page }) => {
-      const n = freshUserId();
+      const fresh = kind === 'number' ? FRESH_USERS.numero : FRESH_USERS.texto;
+      const n = fresh.id;
       const id = kind === 'number' ? n : String(n);
-      const nome = `Pessoa Teste ${n}`;
+      const nome = fresh.nome;
       const pushCalls: string[] = [];
       page.on('request', (r) => {
         if (/registraTokenUsuario|\/v1\/devices\//.test(r.url())) pushCalls.push(r.url());
       });
       expect(await cloudDocs('usuarios', 'idUsuario', id)).toEqual([]);
-      await storeIdentity(page, { idUsuario: id, nmUsuario: nome });
+      await storeIdentity(page, { idUsuario: id, nmUsuario: nome }, { login: fresh.login });
       const before = Date.now();
       await page.goto('/');
       await expect(shellTitle(page)).toHaveText('TARVO - Painel');

@@ -156,6 +156,7 @@ test.describe('first start and sign-in', () => {
       PessoaID: '57',
       PessoaNome: DEMO.nome,
       usuario: { idUsuario: 57, nmUsuario: DEMO.nome },
+      tokenSessao: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
     });
     await expect(shellTitle(page)).toHaveText('TARVO - Painel');
     await expect(menuButton(page)).toBeVisible();

@@ -19,6 +19,7 @@ export function serverEnv(dataDir: string): Record<string, string> {
     DATA_DIR: dataDir,
     BACK_OFFICE_PORT: String(E2E_PORTS.backOffice),
     CLOUD_STORE_PORT: String(E2E_PORTS.cloudStore),
+    BACK_OFFICE_URL: `http://127.0.0.1:${E2E_PORTS.backOffice}/`,
     APP_ORIGINS: [E2E_PORTS.app, E2E_PORTS.phone]
       .map((p) => `http://127.0.0.1:${p},http://localhost:${p}`)
       .join(','),

@@ -7,24 +7,44 @@ import { fileURLToPath } from 'node:url';
 import { precompress } from './precompress.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+// The demo store's key, the same default as the server's; only a direct-mode build puts it in the app.
+const DEMO_CLOUD_API_KEY = 'tarvo-demo-cloud-key-7f3c9a1e5b2d8c4f60';
 
-/** Settings read from the environment; unset names keep the defaults of src/environments/environment.ts. */
+/**
+ * Settings read from the environment; unset names keep the defaults of src/environments/environment.ts.
+ * Through the relay (the default) the app carries no secret at all: its back-office root is the cloud store, which
+ * adds the back office's token itself, and the signed-in user's session stands in for the store's key.
+ * BACK_OFFICE_DIRECT=1 builds the direct mode instead, with ACCESS_TOKEN and CLOUD_API_KEY inside the app.
+ */
 export function settingsFromEnv(env = process.env) {
   const host = '127.0.0.1';
   const s = {};
-  if (env.BACK_OFFICE_URL || env.BACK_OFFICE_PORT)
-    s.backOfficeBase = env.BACK_OFFICE_URL ?? `http://${host}:${env.BACK_OFFICE_PORT}/`;
-  if (env.ACCESS_TOKEN !== undefined) s.accessToken = env.ACCESS_TOKEN;
+  const storeUrl =
+    env.CLOUD_STORE_URL ?? (env.CLOUD_STORE_PORT ? `http://${host}:${env.CLOUD_STORE_PORT}/` : undefined);
+  const direct = env.BACK_OFFICE_DIRECT === '1' || env.BACK_OFFICE_DIRECT === 'true';
+  if (direct) {
+    s.direct = true;
+    s.backOfficeBase = env.BACK_OFFICE_URL ?? `http://${host}:${env.BACK_OFFICE_PORT ?? 8101}/`;
+    s.accessToken = env.ACCESS_TOKEN ?? 'tarvo';
+  } else if (storeUrl) s.backOfficeBase = storeUrl;
   if (env.REQUEST_TIMEOUT_MS) s.requestTimeoutMs = Number(env.REQUEST_TIMEOUT_MS);
   if (env.SLOGAN) s.slogan = env.SLOGAN;
   if (env.MAPS_KEY) s.mapsKey = env.MAPS_KEY;
   if (env.FILE_MAX_BYTES) s.fileMaxBytes = Number(env.FILE_MAX_BYTES);
   const cloud = {};
-  if (env.CLOUD_API_KEY) cloud.apiKey = env.CLOUD_API_KEY;
-  if (env.CLOUD_STORE_URL || env.CLOUD_STORE_PORT)
-    cloud.databaseURL = env.CLOUD_STORE_URL ?? `http://${host}:${env.CLOUD_STORE_PORT}/`;
+  if (direct) cloud.apiKey = env.CLOUD_API_KEY ?? DEMO_CLOUD_API_KEY;
+  if (storeUrl) cloud.databaseURL = storeUrl;
   if (Object.keys(cloud).length) s.cloud = cloud;
   return s;
+}
+
+/** Only a direct-mode build may carry the server-side secrets, whatever a caller's settings say. */
+function withoutSecrets(settings) {
+  if (settings.direct) return settings;
+  const safe = JSON.parse(JSON.stringify(settings));
+  delete safe.accessToken;
+  if (safe.cloud) delete safe.cloud.apiKey;
+  return safe;
 }
 
 /**
@@ -34,7 +54,7 @@ export function settingsFromEnv(env = process.env) {
 export function buildApp(opts = {}) {
   const outDir = resolve(root, opts.outDir ?? 'dist/app');
   const configuration = opts.configuration ?? 'production';
-  const settings = { ...settingsFromEnv(), ...(opts.settings ?? {}) };
+  const settings = withoutSecrets({ ...settingsFromEnv(), ...(opts.settings ?? {}) });
   // A command-line output path puts the files under browser/; build aside, then move them into place.
   const staging = `${outDir}.building`;
   rmSync(staging, { recursive: true, force: true });

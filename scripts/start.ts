@@ -31,9 +31,10 @@ function newestMtime(path: string): number {
 
 /** Rebuilds only when the sources or the settings changed since the last build. */
 function buildIfStale(): void {
+  // The phones reach the cloud store only: it relays the back-office operations.
   const settings = {
     ...settingsFromEnv(),
-    backOfficeBase: `http://127.0.0.1:${backOfficePort}/`,
+    backOfficeBase: `http://127.0.0.1:${cloudStorePort}/`,
     cloud: { ...settingsFromEnv().cloud, databaseURL: `http://127.0.0.1:${cloudStorePort}/` },
   };
   const inputs = ['src', 'angular.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.app.json'];
@@ -52,6 +53,7 @@ const serverEnv = {
   ...env,
   BACK_OFFICE_PORT: String(backOfficePort),
   CLOUD_STORE_PORT: String(cloudStorePort),
+  BACK_OFFICE_URL: env.BACK_OFFICE_URL ?? `http://127.0.0.1:${backOfficePort}/`,
   APP_ORIGINS: env.APP_ORIGINS ?? `http://127.0.0.1:${appPort},http://localhost:${appPort}`,
 };
 
@@ -78,8 +80,8 @@ try {
 
 console.log(`
 TARVO pronto em http://127.0.0.1:${appPort}/
-  back office:  http://127.0.0.1:${backOfficePort}/
-  cloud store:  http://127.0.0.1:${cloudStorePort}/
+  cloud store:  http://127.0.0.1:${cloudStorePort}/   (o app fala só com ele; ele repassa ao back office)
+  back office:  http://127.0.0.1:${backOfficePort}/   (só para o servidor)
   login de demonstração: demo / ${env.DEMO_PASSWORD ?? 'demo'}   (outro usuário: ana / ${env.DEMO_PASSWORD ?? 'demo'})
   registros de acesso: ${servers.logDir}
 Ctrl+C encerra.`);

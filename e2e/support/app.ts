@@ -1,5 +1,6 @@
 // Driving the app the way a member of staff does: open it, sign in, find the current screen and the chrome.
 import { expect, type Locator, type Page } from '@playwright/test';
+import { sessionFor } from './servers';
 
 export interface DemoUser {
   login: string;
@@ -98,25 +99,35 @@ export function chart(page: Page): Locator {
   return screen(page).locator('canvas');
 }
 
-/** Seeds the local store before the app starts, as a sign-in on an earlier run would have left it. */
+/**
+ * Seeds the local store before the app starts, as a sign-in on an earlier run would have left it; `login` signs in
+ * over HTTP first, so the stored session is a real one.
+ */
 export async function storeIdentity(
   page: Page,
   usuario: { idUsuario: number | string; nmUsuario: string },
-  opts: { pessoa?: boolean } = {},
+  opts: { pessoa?: boolean; login?: string } = {},
 ): Promise<void> {
+  const token = opts.login === undefined ? undefined : await sessionFor(opts.login);
   await page.addInitScript(
-    ([u, pessoa]) => {
+    ([u, pessoa, tokenSessao]) => {
       // Only on the first load of this page: a later reload must see what the app itself left.
       if (sessionStorage.getItem('e2e-seeded')) return;
       sessionStorage.setItem('e2e-seeded', '1');
       localStorage.setItem('usuario', JSON.stringify(u));
+      if (tokenSessao) localStorage.setItem('tokenSessao', JSON.stringify(tokenSessao));
       if (pessoa) {
         localStorage.setItem('PessoaID', JSON.stringify(String(u.idUsuario)));
         localStorage.setItem('PessoaNome', JSON.stringify(u.nmUsuario));
       }
     },
-    [usuario, opts.pessoa ?? true] as const,
+    [usuario, opts.pessoa ?? true, token] as const,
   );
+}
+
+/** Seeds the local store with a signed-in demo user (a real session), before the app starts. */
+export async function storeSignedIn(page: Page, user: DemoUser = DEMO): Promise<void> {
+  await storeIdentity(page, { idUsuario: user.id, nmUsuario: user.nome }, { login: user.login });
 }
 
 /** The local store as the app wrote it, each value decoded. */

@@ -66,6 +66,7 @@ export async function startPrivateStack(options: PrivateStackOptions): Promise<P
     DATA_DIR: join(dataDir, 'data'),
     BACK_OFFICE_PORT: String(ports.backOffice),
     CLOUD_STORE_PORT: String(ports.cloudStore),
+    BACK_OFFICE_URL: `http://127.0.0.1:${ports.backOffice}/`,
     APP_ORIGINS: `${origin},http://localhost:${ports.app}`,
     SEED_FILE: seedFile,
     DEV_PUSH: '1',
@@ -91,7 +92,7 @@ export async function startPrivateStack(options: PrivateStackOptions): Promise<P
       quiet: true,
       configuration: options.configuration,
       settings: {
-        backOfficeBase: backOfficeUrl,
+        backOfficeBase: cloudStoreUrl,
         cloud: { databaseURL: cloudStoreUrl },
         devPushUrl: `${backOfficeUrl}dev/push/`,
         ...options.settings,

@@ -37,7 +37,25 @@ export async function cloudAdd(collection: string, data: object): Promise<void> 
   expect(r.status).toBe(201);
 }
 
-/** An id no seeded user has and no earlier test used, for a user whose cloud record must not exist yet. */
-export function freshUserId(): number {
-  return 700_000 + Math.floor(Math.random() * 200_000);
+/**
+ * Seeded users that no test signs in with but the one that names them, so their cloud record is surely missing
+ * when that test starts (each run seeds a fresh stack).
+ */
+export const FRESH_USERS = {
+  numero: { login: 'nova.numero', id: 61, nome: 'Pessoa Teste Numero' },
+  texto: { login: 'nova.texto', id: 62, nome: 'Pessoa Teste Texto' },
+  push: { login: 'nova.push', id: 63, nome: 'Pessoa de Teste' },
+} as const;
+
+/** A sign-in over HTTP through the store's relay, as the app makes it; answers the session it was given. */
+export async function sessionFor(
+  login: string,
+  senha = process.env.DEMO_PASSWORD ?? 'demo',
+): Promise<string> {
+  const r = await fetch(
+    `${CLOUD_STORE}NuvraService/BackOffice.svc/app_tarvo/efetuarLogin/${encodeURIComponent(login)},${encodeURIComponent(senha)}`,
+  );
+  const body = (await r.json()) as { tokenSessao?: string };
+  if (!r.ok || !body.tokenSessao) throw new Error(`login ${login}: ${r.status}`);
+  return body.tokenSessao;
 }

@@ -8,7 +8,10 @@ export function keyChecker(apiKey: string): (given: unknown) => boolean {
     typeof given === 'string' && timingSafeEqual(createHash('sha256').update(given).digest(), expected);
 }
 
-/** Request addresses for logs, with the secrets (API key, download token) cut out. */
+// Relayed operations whose arguments are secret: the password, and the push token.
+const SECRET_RELAY_PATH = /(\/app_tarvo\/(?:efetuarLogin|registraTokenUsuario)\/)[^?#]*/i;
+
+/** Request addresses for logs, with the secrets (API key, session, download token, password) cut out. */
 export function redactUrl(url: string): string {
-  return url.replace(/([?&](?:key|token)=)[^&#]*/gi, '$1***');
+  return url.replace(/([?&](?:key|token|session)=)[^&#]*/gi, '$1***').replace(SECRET_RELAY_PATH, '$1***');
 }

@@ -3,6 +3,7 @@ import { badRequest, forbidden } from './errors';
 import type { LiveHub } from './live-hub';
 import { makeQuery } from './query';
 import { allows, isCollection, type Collection } from './rules';
+import { checkWriteAccess } from './sessions/write-access';
 import { checkDocId, checkDocument, type JsonValue } from './validate';
 
 type CollectionParams = { Params: { collection: string } };
@@ -57,6 +58,7 @@ export function documentRoutes(app: FastifyInstance, hub: LiveHub): void {
     async (request, reply) => {
       const collection = request.params.collection as Collection;
       const data = checkDocument(request.body);
+      checkWriteAccess(request.principal, collection, undefined, data);
       const row = await hub.write(collection, undefined, () => hub.documents.add(collection, data));
       return reply.code(201).send({ id: row.id });
     },
@@ -66,6 +68,7 @@ export function documentRoutes(app: FastifyInstance, hub: LiveHub): void {
     const collection = request.params.collection as Collection;
     const id = checkDocId(request.params.id);
     const data = checkDocument(request.body);
+    checkWriteAccess(request.principal, collection, id, data);
     await hub.write(collection, id, () => hub.documents.set(collection, id, data));
     return { id };
   });

@@ -14,10 +14,17 @@ import { DbFileStorage } from './files/db-storage';
 import { LiveHub } from './live-hub';
 import { serveLiveSocket } from './live-socket';
 import { COMPONENT, MIGRATIONS } from './migrations';
+import { relayRoutes } from './relay';
+import { SESSION_MIGRATIONS, SESSIONS_COMPONENT } from './sessions/migrations';
+import { principalOf, SESSION_REQUIRED, sessionTokenOf } from './sessions/principal';
+import { SessionStore } from './sessions/store';
+import { LoginThrottle } from './sessions/throttle';
 
 export const DOCUMENT_MAX_BYTES = 1024 * 1024;
 export const DEFAULT_FILE_MAX_BYTES = 26_214_400;
 const CLOSE_GRACE_MS = 10_000;
+/** Close code of a live connection whose session is missing or over: the client signs out instead of retrying. */
+export const LIVE_SESSION_ENDED = 4401;
 
 export interface CloudStoreOptions {
   /** 0 (the default) picks a free port. */
@@ -39,7 +46,20 @@ export interface CloudStoreOptions {
   log?: NodeJS.WritableStream;
   /** One JSON line per answered request (method, masked path, status, ms), e.g. a file for the demo. */
   accessLog?: { write(line: string): unknown };
+  /** The back office the relay forwards to; defaults to the local one. */
+  backOfficeUrl?: string;
+  /** The back office's access token, added by the relay; the phones never see it. */
+  accessToken?: string;
+  /** Days a session may go unused before it ends; 30 unless set. */
+  sessionIdleDays?: number;
+  /** How often live connections are checked (dead peers, ended sessions); 30 s unless a test needs it sooner. */
+  heartbeatMs?: number;
+  /** Fastify's trustProxy: behind a proxy, the address that login throttling counts is the phone's, not the proxy's. */
+  trustProxy?: boolean | string;
 }
+
+export const DEFAULT_BACK_OFFICE_URL = 'http://127.0.0.1:8101/';
+export const DEFAULT_SESSION_IDLE_DAYS = 30;
 
 export interface CloudStore {
   url: string;
@@ -77,6 +97,9 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
       migrations: MIGRATIONS,
     }));
   if (opts.db) await migrate(opts.db, COMPONENT, MIGRATIONS);
+  await migrate(db, SESSIONS_COMPONENT, SESSION_MIGRATIONS);
+  const sessions = new SessionStore(db, opts.sessionIdleDays ?? DEFAULT_SESSION_IDLE_DAYS);
+  const credentials = { isValidKey, sessions };
 
   const app = Fastify({
     logger: opts.log
@@ -118,6 +141,7 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
           `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
       );
     },
+    trustProxy: opts.trustProxy ?? false,
   });
   const log = (level: 'warn' | 'error', msg: string, err?: unknown) =>
     app.log[level]({ err: err instanceof Error ? err.message : err }, msg);
@@ -126,7 +150,7 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
   const storage = new DbFileStorage(db);
   let publicUrl = opts.publicUrl?.replace(/\/+$/, '') ?? '';
   const tickers = new Set<() => void>();
-  const heartbeat = setInterval(() => tickers.forEach((tick) => tick()), 30_000);
+  const heartbeat = setInterval(() => tickers.forEach((tick) => tick()), opts.heartbeatMs ?? 30_000);
   heartbeat.unref();
 
   try {
@@ -153,9 +177,9 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
 
     await app.register(cors, {
       origin: origins,
-      methods: ['GET', 'PUT', 'POST'],
-      allowedHeaders: ['content-type', 'x-api-key'],
-      exposedHeaders: ['content-disposition'],
+      methods: ['GET', 'PUT', 'POST', 'DELETE'],
+      allowedHeaders: ['content-type', 'x-api-key', 'x-access-token'],
+      exposedHeaders: ['content-disposition', 'retry-after'],
       maxAge: 600,
     });
     await app.register(websocket, {
@@ -178,27 +202,26 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
 
     app.addHook('onRequest', async (request, reply) => {
       if (request.method === 'OPTIONS' || request.routeOptions.config?.public) return;
+      if (request.routeOptions.config?.relay) return;
       const live = request.routeOptions.url === '/v1/live';
       const origin = request.headers.origin;
       if (live && origin !== undefined && !origins.includes(origin)) {
         return reply.code(403).send({ error: `Origem não permitida: ${origin}.` });
       }
-      const given =
-        request.headers['x-api-key'] ?? (live ? (request.query as { key?: unknown }).key : undefined);
-      if (!isValidKey(given)) return reply.code(401).send({ error: 'Chave da API ausente ou inválida.' });
+      request.principal = await principalOf(request, credentials);
+      if (request.principal) return;
+      const message =
+        request.headers['x-api-key'] === undefined ? SESSION_REQUIRED : 'Chave da API ausente ou inválida.';
+      // A browser's socket cannot read an upgrade's status: the live handler closes it with a code it can read.
+      if (
+        live &&
+        request.headers.upgrade?.toLowerCase() === 'websocket' &&
+        sessionTokenOf(request) !== undefined
+      )
+        return;
+      return reply.code(401).send({ error: message });
     });
 
-    app.route({
-      method: 'GET',
-      url: '/v1/live',
-      handler: (_request, reply) =>
-        reply.code(426).header('upgrade', 'websocket').send({ error: 'Use WebSocket neste endereço.' }),
-      wsHandler: (socket) => {
-        const tick = serveLiveSocket(socket, hub, log);
-        tickers.add(tick);
-        socket.on('close', () => tickers.delete(tick));
-      },
-    });
     const accessLog = opts.accessLog;
     if (accessLog) {
       app.addHook('onResponse', async (request, reply) => {
@@ -207,6 +230,48 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
         accessLog.write(`${JSON.stringify({ ...line, status: reply.statusCode, ms })}\n`);
       });
     }
+    relayRoutes(app, {
+      ...credentials,
+      backOfficeUrl: opts.backOfficeUrl ?? DEFAULT_BACK_OFFICE_URL,
+      accessToken: opts.accessToken ?? '',
+      throttle: new LoginThrottle(db),
+      createSession: (userId, userName) => sessions.create({ userId, userName }),
+      log,
+    });
+
+    // Sign-out: the phone forgets its token whatever this answers; ending it here makes a copied token useless.
+    app.delete('/v1/session', async (request, reply) => {
+      await sessions.end(request.headers['x-access-token']);
+      return reply.code(204).send();
+    });
+
+    app.route({
+      method: 'GET',
+      url: '/v1/live',
+      handler: (_request, reply) =>
+        reply.code(426).header('upgrade', 'websocket').send({ error: 'Use WebSocket neste endereço.' }),
+      wsHandler: (socket, request) => {
+        if (!request.principal) {
+          socket.close(LIVE_SESSION_ENDED, SESSION_REQUIRED);
+          return;
+        }
+        const serve = serveLiveSocket(socket, hub, log);
+        const token = request.principal.kind === 'user' ? sessionTokenOf(request) : undefined;
+        // A session ended elsewhere (a sign-out, its idle time) also ends the connections opened with it.
+        const tick =
+          token === undefined
+            ? serve
+            : () => {
+                serve();
+                sessions.find(token).then(
+                  (session) => session || socket.close(LIVE_SESSION_ENDED, SESSION_REQUIRED),
+                  () => undefined,
+                );
+              };
+        tickers.add(tick);
+        socket.on('close', () => tickers.delete(tick));
+      },
+    });
     healthRoutes(app, db);
     documentRoutes(app, hub);
     await app.register(async (scope) =>

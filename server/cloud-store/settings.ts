@@ -1,9 +1,10 @@
 import { portSetting } from '../port-setting';
 import type { CloudStoreOptions } from './server';
-import { DEFAULT_FILE_MAX_BYTES } from './server';
+import { DEFAULT_BACK_OFFICE_URL, DEFAULT_FILE_MAX_BYTES, DEFAULT_SESSION_IDLE_DAYS } from './server';
 
-// The demo cloud configuration's key (src/environments/environment.ts); a deployment sets its own.
+// The demo's server-side keys; a deployment sets its own. Neither ever reaches the app.
 const DEMO_API_KEY = 'tarvo-demo-cloud-key-7f3c9a1e5b2d8c4f60';
+const DEMO_ACCESS_TOKEN = 'tarvo';
 const DEFAULT_PORT = 8102;
 // A key anyone could guess in a few tries is no key: the demo's has 39 characters.
 const MIN_KEY_LENGTH = 16;
@@ -37,5 +38,19 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): CloudStoreOptions & { p
     appOrigins: [...new Set([...(listed?.length ? listed : DEFAULT_ORIGINS), ...NATIVE_ORIGINS])],
     fileMaxBytes: whole('FILE_MAX_BYTES', env.FILE_MAX_BYTES, DEFAULT_FILE_MAX_BYTES, 1),
     publicUrl: env.PUBLIC_URL || undefined,
+    backOfficeUrl:
+      env.BACK_OFFICE_URL ||
+      (env.BACK_OFFICE_PORT ? `http://127.0.0.1:${env.BACK_OFFICE_PORT}/` : DEFAULT_BACK_OFFICE_URL),
+    accessToken: env.ACCESS_TOKEN ?? DEMO_ACCESS_TOKEN,
+    sessionIdleDays: whole('SESSION_IDLE_DAYS', env.SESSION_IDLE_DAYS, DEFAULT_SESSION_IDLE_DAYS, 1),
+    trustProxy: trustProxyFrom(env.TRUST_PROXY),
   };
+}
+
+/** TRUST_PROXY: unset or "0" trusts no proxy; "1" or "true" any; otherwise the proxies' addresses, comma-separated. */
+function trustProxyFrom(text: string | undefined): boolean | string {
+  const t = text?.trim() ?? '';
+  if (t === '' || t === '0' || t === 'false') return false;
+  if (t === '1' || t === 'true') return true;
+  return t;
 }

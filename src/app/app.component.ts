@@ -26,6 +26,7 @@ import { deviceStartup } from './phone';
 import { ShellActions } from './shell-actions';
 import { ShellState } from './shell-state';
 import { pageSettled, whenSettled } from './page-settled';
+import { SessaoExpirada } from './sessao-expirada';
 import { SideMenu } from './side-menu.component';
 import { UsuarioRecord, asUsuario } from './usuario-record';
 
@@ -60,6 +61,7 @@ export class MyApp implements AfterViewInit {
 
   constructor() {
     linkWebManifest(inject(DOCUMENT));
+    inject(SessaoExpirada).iniciar();
     this.initializeApp();
   }
 

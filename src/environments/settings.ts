@@ -1,7 +1,10 @@
 /** Settings of one build of the app. Every field can be overridden at build time (see scripts/build-app.mjs). */
 export interface CloudConfig {
-  /** Sent as `x-api-key` to the cloud store; 39 characters. */
-  apiKey: string;
+  /**
+   * Direct mode only: the store's API key, sent as `x-api-key`. Through the relay the app holds no key and the
+   * signed-in user's session stands in for it.
+   */
+  apiKey?: string;
   authDomain: string;
   /** Root of the cloud store's HTTP and WebSocket API, ending in "/". */
   databaseURL: string;
@@ -15,9 +18,18 @@ export type SimulatedPlatform = 'android' | 'ios';
 
 export interface Settings {
   production: boolean;
-  /** Back-office root, an absolute URL ending in "/". */
+  /**
+   * Back-office root, an absolute URL ending in "/": the cloud store's relay, or in direct mode the back office
+   * itself.
+   */
   backOfficeBase: string;
-  accessToken: string;
+  /**
+   * Direct mode: the app talks to the back office with a static access token and to the store with its API key,
+   * both then inside the app. Off unless a build asks for it.
+   */
+  direct?: boolean;
+  /** Direct mode only: the back office's access token. */
+  accessToken?: string;
   requestTimeoutMs: number;
   slogan: string;
   /** Kept as a setting only: no screen shows a map, so the maps script is never loaded. */

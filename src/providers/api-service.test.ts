@@ -4,11 +4,13 @@ import { ApiFailure, ApiService } from './api-service';
 import { tokenStore } from './auth-service';
 import { Config } from './config';
 import { Events } from './events';
+import { sessaoCarregada } from '../testing/sessao';
 
 function setup(token = 'tarvo', timeoutMs = 30_000) {
   const http = new FakeBackOffice();
   TestBed.configureTestingModule({
     providers: [
+      sessaoCarregada(),
       { provide: tokenStore, useValue: () => token },
       {
         provide: Config,
@@ -46,6 +48,17 @@ describe('ApiService', () => {
     expect(req.headers.get('x-access-token')).toBe('tarvo');
     await req.flush('[]');
     http.verify();
+  });
+
+  it('hands a 429 on with the wait the server asked for', async () => {
+    const { api, http } = setup();
+    const seen = call(api, 'app_tarvo/efetuarLogin/a,b');
+    await http
+      .expectOne(() => true)
+      .flush({ error: 'x' }, { status: 429, headers: { 'retry-after': '840' } });
+    expect(seen.failures).toEqual([
+      { status: 429, description: 'muitas tentativas (429)', retryAfterS: 840 },
+    ]);
   });
 
   it('leaves out x-access-token while the token is empty', async () => {

@@ -3,17 +3,21 @@ import { Observable } from 'rxjs';
 import { AuthService } from './auth-service';
 import { Config } from './config';
 import { Events } from './events';
+import { Sessao } from './sessao';
 
 /** What an error handler receives: the HTTP status (0 when no answer came) and a short Portuguese description. */
 export interface ApiFailure {
   status: number;
   description: string;
+  /** Seconds the server asked to wait before trying again (429), when it said. */
+  retryAfterS?: number;
 }
 
 export function describeStatus(status: number): string {
   if (status === 0) return 'sem resposta do servidor';
   if (status === 401) return 'acesso não autorizado (401)';
   if (status === 404) return 'serviço não encontrado (404)';
+  if (status === 429) return 'muitas tentativas (429)';
   if (status >= 500) return `erro no servidor (${status})`;
   return `falha na requisição (${status})`;
 }
@@ -32,6 +36,7 @@ export class ApiService {
   private readonly config = inject(Config);
   private readonly auth = inject(AuthService);
   private readonly events = inject(Events);
+  private readonly sessao = inject(Sessao);
 
   get<T = unknown>(path: string): Observable<T> {
     return new Observable<T>((subscriber) => {
@@ -42,12 +47,16 @@ export class ApiService {
         timedOut = true;
         abort.abort();
       }, this.config.requestTimeoutMs);
-      const { headers } = this.auth.createAuthRequestOptions();
       const fail = (failure: ApiFailure) => {
         settled = true;
         subscriber.error(failure);
       };
-      fetch(this.config.baseUrl + path, { method: 'GET', headers, signal: abort.signal })
+      const send = () => {
+        const { headers } = this.auth.createAuthRequestOptions();
+        return fetch(this.config.baseUrl + path, { method: 'GET', headers, signal: abort.signal });
+      };
+      // Right after start the stored session may still be on its way from the local store.
+      (this.sessao.carregada ? send() : this.sessao.pronta.then(send))
         .then(async (response) => {
           // Read as text and parse here, so a body that is not JSON is a failure and never a silent null.
           const body = await response.text();
@@ -55,7 +64,13 @@ export class ApiService {
           if (!response.ok) {
             // The topic is the central reaction; the caller still gets its failure so no screen is left waiting.
             if (response.status === 401) this.events.publish('usuario:401');
-            return fail({ status: response.status, description: describeStatus(response.status) });
+            const failure: ApiFailure = {
+              status: response.status,
+              description: describeStatus(response.status),
+            };
+            const retryAfter = Number(response.headers.get('retry-after') ?? NaN);
+            if (response.status === 429 && Number.isFinite(retryAfter)) failure.retryAfterS = retryAfter;
+            return fail(failure);
           }
           let value: T;
           try {

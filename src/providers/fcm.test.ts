@@ -8,6 +8,7 @@ import { PLATFORM, platformInfo, type PlatformName } from './device/platform';
 import { PUSH, type NotificationEvent, type PhonePush } from './device/push';
 import { FcmProvider } from './fcm';
 import { Toast } from './toast';
+import { sessaoCarregada } from '../testing/sessao';
 
 const BASE = 'http://bo.test/svc/';
 const PATH = `${BASE}app_tarvo/registraTokenUsuario/`;
@@ -33,6 +34,7 @@ function setup(platform: PlatformName, push: Partial<PhonePush> = {}) {
   };
   TestBed.configureTestingModule({
     providers: [
+      sessaoCarregada(),
       { provide: Config, useValue: { base: 'http://bo.test/', baseUrl: BASE, requestTimeoutMs: 30_000 } },
       { provide: PLATFORM, useValue: platformInfo(platform) },
       { provide: PUSH, useValue: recorded },

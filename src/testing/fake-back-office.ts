@@ -9,7 +9,10 @@ export interface PendingRequest {
   readonly body: BodyInit | null | undefined;
   /** Whether the client gave the request up (a time limit or an unsubscribe). */
   readonly cancelled: boolean;
-  flush(body: unknown, init?: { status?: number; statusText?: string }): Promise<void>;
+  flush(
+    body: unknown,
+    init?: { status?: number; statusText?: string; headers?: Record<string, string> },
+  ): Promise<void>;
   /** No answer at all, as when the network fails. */
   error(): Promise<void>;
 }
@@ -37,9 +40,13 @@ export class FakeBackOffice {
         get cancelled() {
           return signal?.aborted ?? false;
         },
-        flush: async (body, { status = 200, statusText = '' } = {}) => {
+        flush: async (body, { status = 200, statusText = '', headers } = {}) => {
           resolve(
-            new Response(typeof body === 'string' ? body : JSON.stringify(body), { status, statusText }),
+            new Response(typeof body === 'string' ? body : JSON.stringify(body), {
+              status,
+              statusText,
+              headers,
+            }),
           );
           await settle();
         },

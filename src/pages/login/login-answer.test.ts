@@ -1,4 +1,4 @@
-import { identidadeDoLogin } from './login-answer';
+import { identidadeDoLogin, mensagemDeFalha, tokenDoLogin } from './login-answer';
 
 describe('login answer', () => {
   it.each([
@@ -35,5 +35,30 @@ describe('login answer', () => {
     ['null', null],
   ])('refuses %s', (_label, answer) => {
     expect(identidadeDoLogin(answer)).toBeUndefined();
+  });
+});
+
+describe('login refusal message', () => {
+  it.each([
+    [{ status: 0, description: 'x' }, 'Login ou Senha Inválido'],
+    [{ status: 500, description: 'x' }, 'Login ou Senha Inválido'],
+    [
+      { status: 429, description: 'x', retryAfterS: 900 },
+      'Muitas tentativas. Tente novamente em 15 minutos.',
+    ],
+    [{ status: 429, description: 'x', retryAfterS: 61 }, 'Muitas tentativas. Tente novamente em 2 minutos.'],
+    [{ status: 429, description: 'x', retryAfterS: 5 }, 'Muitas tentativas. Tente novamente em 1 minuto.'],
+    [{ status: 429, description: 'x' }, 'Muitas tentativas. Tente novamente em 1 minuto.'],
+  ])('%j reads %j', (failure, message) => {
+    expect(mensagemDeFalha(failure)).toBe(message);
+  });
+
+  it.each([
+    [{ idUsuario: 57, nmUsuario: 'M', tokenSessao: 'abc' }, 'abc'],
+    [{ idUsuario: 57, nmUsuario: 'M' }, undefined],
+    [{ idUsuario: 57, nmUsuario: 'M', tokenSessao: 7 }, undefined],
+    [null, undefined],
+  ])('the session token of %j is %j', (answer, token) => {
+    expect(tokenDoLogin(answer)).toBe(token);
   });
 });

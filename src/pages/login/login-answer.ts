@@ -1,4 +1,7 @@
 import { sameId, type Id } from '../../dados/ids';
+import type { ApiFailure } from '../../providers/api-service';
+
+export const INVALIDO = 'Login ou Senha Inválido';
 
 export interface Identidade {
   idUsuario: Id;
@@ -18,4 +21,18 @@ export function identidadeDoLogin(answer: unknown): Identidade | undefined {
   if (!idValido || typeof nmUsuario !== 'string') return undefined;
   if (sameId(idUsuario as Id, 0)) return undefined;
   return { idUsuario: idUsuario as Id, nmUsuario };
+}
+
+/** The relay's session token in a login answer, if it carries one. */
+export function tokenDoLogin(answer: unknown): string | undefined {
+  const token = (answer as { tokenSessao?: unknown } | null)?.tokenSessao;
+  return typeof token === 'string' && token !== '' ? token : undefined;
+}
+
+/** The refusal of a sign-in, in the user's words: too many attempts say how long to wait. */
+export function mensagemDeFalha(failure: unknown): string {
+  const { status, retryAfterS } = (failure ?? {}) as Partial<ApiFailure>;
+  if (status !== 429) return INVALIDO;
+  const minutos = Math.max(1, Math.ceil((retryAfterS ?? 60) / 60));
+  return `Muitas tentativas. Tente novamente em ${minutos} ${minutos === 1 ? 'minuto' : 'minutos'}.`;
 }

@@ -18,13 +18,14 @@ import { environment } from '../../environments/environment';
 import { PLATFORM } from '../../providers/device/platform';
 import { Events } from '../../providers/events';
 import { LocalStore } from '../../providers/local-store';
+import { Sessao } from '../../providers/sessao';
 import { Toast } from '../../providers/toast';
 import type { BackOffice } from '../../providers/back-office';
-import { identidadeDoLogin } from './login-answer';
+import { identidadeDoLogin, INVALIDO, mensagemDeFalha, tokenDoLogin } from './login-answer';
 // In the script, not a request of its own: it is the screen's largest element, painted with the first frame.
 import imagem from '../../assets/imgs/img_login.png' with { loader: 'dataurl' };
 
-const INVALIDO = 'Login ou Senha Inválido';
+const SEM_SESSAO = 'Não foi possível iniciar a sessão. Tente novamente.';
 
 // Login screens alive at once (a sign-out while on the login screen briefly has two): the chrome comes back only
 // when the last one leaves, or the new login screen would be shown with the footer.
@@ -46,6 +47,7 @@ export class Login implements OnDestroy {
   private readonly platform = inject(PLATFORM);
   private readonly injector = inject(EnvironmentInjector);
   private readonly toast = inject(Toast);
+  private readonly sessao = inject(Sessao);
   private saiu = false;
 
   /** No value at all until typed into; emptied afterwards it is the empty text, which is sent as is. */
@@ -99,7 +101,7 @@ export class Login implements OnDestroy {
       (backOffice) =>
         backOffice.efetuarLogin(login, password).subscribe({
           next: (answer) => this.entrar(answer),
-          error: () => void this.MessageBoxTimer(INVALIDO, 3000),
+          error: (failure: unknown) => void this.MessageBoxTimer(mensagemDeFalha(failure), 3000),
         }),
       () => void this.MessageBoxTimer(INVALIDO, 3000),
     );
@@ -121,6 +123,14 @@ export class Login implements OnDestroy {
       void this.MessageBoxTimer(INVALIDO, 3000);
       return;
     }
+    const token = tokenDoLogin(answer);
+    // Through the relay every accepted login carries a session; without one no later request would be served.
+    if (token === undefined && !environment.direct) {
+      void this.MessageBoxTimer(SEM_SESSAO, 3000);
+      return;
+    }
+    // In memory before anything else: the dashboard's first requests carry it.
+    this.sessao.iniciar(token);
     // Not awaited: the store applies them in order, so the dashboard's first read sees them.
     void this.store.set('PessoaID', String(user.idUsuario));
     void this.store.set('PessoaNome', String(user.nmUsuario));

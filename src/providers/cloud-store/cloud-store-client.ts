@@ -20,7 +20,12 @@ import { sendWithFetch, sendWithXhr, type OnProgress, type RawAnswer } from './u
 export interface CloudStoreClientOptions {
   /** Root of the store's API, e.g. "http://127.0.0.1:8102/". */
   baseUrl: string;
-  apiKey: string;
+  /** A server's or a direct-mode app's API key, sent as `x-api-key`. */
+  apiKey?: string;
+  /** The signed-in user's session token of the moment, sent as `x-access-token` (and `session` on the socket). */
+  session?: () => string | undefined;
+  /** Every answer that says the session is missing or over (401, and the live connection's close for it). */
+  onUnauthorized?: () => void;
   WebSocket: SocketConstructor;
   fetch: FetchLike;
   /** Gives upload progress; without it uploads go by fetch and report only their end. */
@@ -45,7 +50,8 @@ const DEFAULT_BACKOFF: BackoffOptions = { initialMs: 500, maxMs: 15_000 };
 /** The cloud store's client: document writes and queries over HTTP, live queries over one WebSocket, uploads. */
 export class CloudStoreClient {
   private readonly base: string;
-  private readonly apiKey: string;
+  private readonly credentials: () => Record<string, string>;
+  private readonly onUnauthorized: () => void;
   private readonly fetchFn: FetchLike;
   private readonly Xhr?: XhrConstructor;
   private readonly timers: Timers;
@@ -54,7 +60,13 @@ export class CloudStoreClient {
 
   constructor(options: CloudStoreClientOptions) {
     this.base = options.baseUrl.endsWith('/') ? options.baseUrl : `${options.baseUrl}/`;
-    this.apiKey = options.apiKey;
+    const { apiKey, session } = options;
+    this.credentials = (): Record<string, string> => {
+      if (apiKey !== undefined) return { 'x-api-key': apiKey };
+      const token = session?.();
+      return token ? { 'x-access-token': token } : {};
+    };
+    this.onUnauthorized = options.onUnauthorized ?? (() => undefined);
     // Called unbound: a browser's fetch refuses to run as a method of another object.
     const fetchFn = options.fetch;
     this.fetchFn = (input, init) => fetchFn(input, init);
@@ -62,11 +74,12 @@ export class CloudStoreClient {
     this.timers = options.timers ?? hostTimers;
     this.timeoutMs = options.requestTimeoutMs ?? 30_000;
     this.live = new LiveQueries(
-      liveUrl(this.base, this.apiKey),
+      () => liveUrl(this.base, apiKey, session?.()),
       options.WebSocket,
       this.timers,
       { ...DEFAULT_BACKOFF, ...options.backoff },
       options.random ?? Math.random,
+      () => this.onUnauthorized(),
     );
   }
 
@@ -124,9 +137,9 @@ export class CloudStoreClient {
   async upload(folder: string, blob: Blob, name: string, onProgress?: OnProgress): Promise<UploadResult> {
     const url = `${this.base}v1/files/${segment(folder)}?name=${encodeURIComponent(name)}`;
     const answer: RawAnswer = this.Xhr
-      ? await sendWithXhr(this.Xhr, url, this.apiKey, blob, onProgress)
-      : await sendWithFetch(this.fetchFn, url, this.apiKey, blob, onProgress);
-    if (answer.status < 200 || answer.status >= 300) throw errorFromAnswer(answer.status, answer.text);
+      ? await sendWithXhr(this.Xhr, url, this.credentials(), blob, onProgress)
+      : await sendWithFetch(this.fetchFn, url, this.credentials(), blob, onProgress);
+    if (answer.status < 200 || answer.status >= 300) throw this.failure(answer);
     const body = parseJson(answer.text) as { path?: unknown; url?: unknown } | undefined;
     if (typeof body?.path !== 'string' || typeof body.url !== 'string') throw unexpected();
     return { path: body.path, url: new URL(body.url, this.base).href };
@@ -140,7 +153,7 @@ export class CloudStoreClient {
   private async request(method: string, path: string, body?: JsonObject): Promise<unknown> {
     const controller = new AbortController();
     const timer = this.timers.setTimeout(() => controller.abort(), this.timeoutMs);
-    const headers: Record<string, string> = { 'x-api-key': this.apiKey };
+    const headers: Record<string, string> = this.credentials();
     if (body !== undefined) headers['content-type'] = 'application/json';
     let answer: RawAnswer & { ok: boolean };
     try {
@@ -156,8 +169,13 @@ export class CloudStoreClient {
     } finally {
       this.timers.clearTimeout(timer);
     }
-    if (!answer.ok) throw errorFromAnswer(answer.status, answer.text);
+    if (!answer.ok) throw this.failure(answer);
     return parseJson(answer.text);
+  }
+
+  private failure(answer: RawAnswer): CloudStoreError {
+    if (answer.status === 401) this.onUnauthorized();
+    return errorFromAnswer(answer.status, answer.text);
   }
 }
 
@@ -169,10 +187,12 @@ function segment(value: string): string {
   return encodeURIComponent(value);
 }
 
-function liveUrl(base: string, apiKey: string): string {
+// A browser's socket cannot carry headers: the credential travels as a query parameter, masked in the store's logs.
+function liveUrl(base: string, apiKey: string | undefined, session: string | undefined): string {
   const url = new URL('v1/live', base);
   url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
-  url.searchParams.set('key', apiKey);
+  if (apiKey !== undefined) url.searchParams.set('key', apiKey);
+  else if (session) url.searchParams.set('session', session);
   return url.href;
 }
 

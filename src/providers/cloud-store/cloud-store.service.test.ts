@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { CloudStoreClientOptions } from './cloud-store-client';
 import { CLOUD_STORE_OPTIONS, CloudStore, CloudStoreError } from './cloud-store.service';
 import type { SocketLike, XhrLike } from './transport';
+import { sessaoCarregada } from '../../testing/sessao';
 
 interface Sent {
   url: string;
@@ -76,7 +77,7 @@ function setup(
     },
   };
   TestBed.configureTestingModule({
-    providers: [{ provide: CLOUD_STORE_OPTIONS, useValue: { ...options, ...more } }],
+    providers: [{ provide: CLOUD_STORE_OPTIONS, useValue: { ...options, ...more } }, sessaoCarregada()],
   });
   return { store: TestBed.inject(CloudStore), sent };
 }

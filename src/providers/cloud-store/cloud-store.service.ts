@@ -1,5 +1,7 @@
 import { Injectable, InjectionToken, inject, signal, type Signal } from '@angular/core';
 import { environment } from '../../environments/environment';
+import { Events } from '../events';
+import { Sessao } from '../sessao';
 import { CloudStoreClient, type CloudStoreClientOptions, type UploadResult } from './cloud-store-client';
 import type { JsonObject, StoredDoc } from './json';
 import type { QuerySpec } from './live-list';
@@ -13,20 +15,30 @@ export type CloudCollection = 'usuarios' | 'devices' | 'comentarios_atividade' |
 /** How the client reaches the store; tests provide a fake socket or another address here. */
 export const CLOUD_STORE_OPTIONS = new InjectionToken<CloudStoreClientOptions>('CLOUD_STORE_OPTIONS', {
   providedIn: 'root',
-  factory: () => ({
-    baseUrl: environment.cloud.databaseURL,
-    apiKey: environment.cloud.apiKey,
-    WebSocket: globalThis.WebSocket,
-    fetch: globalThis.fetch,
-    XMLHttpRequest: globalThis.XMLHttpRequest,
-    requestTimeoutMs: environment.requestTimeoutMs,
-  }),
+  factory: () => {
+    const sessao = inject(Sessao);
+    const events = inject(Events);
+    return {
+      baseUrl: environment.cloud.databaseURL,
+      // Only a direct-mode build carries the key; otherwise the signed-in user's session is the credential.
+      apiKey: environment.direct ? environment.cloud.apiKey : undefined,
+      session: () => sessao.token,
+      onUnauthorized: () => events.publish('usuario:401'),
+      WebSocket: globalThis.WebSocket,
+      fetch: globalThis.fetch,
+      XMLHttpRequest: globalThis.XMLHttpRequest,
+      requestTimeoutMs: environment.requestTimeoutMs,
+    };
+  },
 });
 
 /** The app's one client of the cloud document and file store. */
 @Injectable({ providedIn: 'root' })
 export class CloudStore {
   private readonly client = new CloudStoreClient(inject(CLOUD_STORE_OPTIONS));
+  // Right after start the stored session may still be on its way from the local store.
+  private readonly sessao = inject(Sessao);
+  private readonly pronta = this.sessao.pronta;
   private readonly state = signal<ConnectionState>(this.client.connection);
 
   /** 'connected', 'reconnecting' (after a drop, until the socket is back), 'connecting' or 'idle' (no live query). */
@@ -41,15 +53,20 @@ export class CloudStore {
    * cannot become JSON rejects like any other failed write instead of throwing at the caller.
    */
   async set(collection: CloudCollection, id: string, record: object): Promise<void> {
-    return this.client.set(collection, id, toPlainJson(record));
+    const data = toPlainJson(record);
+    await this.pronta;
+    return this.client.set(collection, id, data);
   }
 
   /** Creates a document with a new id; the record is turned into plain JSON first. Answers the id. */
   async add(collection: CloudCollection, record: object): Promise<string> {
-    return this.client.add(collection, toPlainJson(record));
+    const data = toPlainJson(record);
+    await this.pronta;
+    return this.client.add(collection, data);
   }
 
-  query<T = JsonObject>(collection: CloudCollection, query: QuerySpec = {}): Promise<StoredDoc<T>[]> {
+  async query<T = JsonObject>(collection: CloudCollection, query: QuerySpec = {}): Promise<StoredDoc<T>[]> {
+    await this.pronta;
     return this.client.query<T>(collection, query);
   }
 
@@ -60,10 +77,20 @@ export class CloudStore {
     onList: OnList<T>,
     onError?: OnWatchError,
   ): () => void {
-    return this.client.watch<T>(collection, query, onList, onError);
+    if (this.sessao.carregada) return this.client.watch<T>(collection, query, onList, onError);
+    let stop: (() => void) | undefined;
+    let ended = false;
+    void this.pronta.then(() => {
+      if (!ended) stop = this.client.watch<T>(collection, query, onList, onError);
+    });
+    return () => {
+      ended = true;
+      stop?.();
+    };
   }
 
-  upload(folder: string, file: Blob, name: string, onProgress?: OnProgress): Promise<UploadResult> {
+  async upload(folder: string, file: Blob, name: string, onProgress?: OnProgress): Promise<UploadResult> {
+    await this.pronta;
     return this.client.upload(folder, file, name, onProgress);
   }
 }

@@ -62,7 +62,7 @@ function setup(random = () => 1) {
   FakeSocket.all = [];
   const clock = new FakeClock();
   const live = new LiveQueries(
-    'ws://h/v1/live?key=k',
+    () => 'ws://h/v1/live?key=k',
     FakeSocket,
     clock,
     { initialMs: 100, maxMs: 1000 },
@@ -243,5 +243,33 @@ describe('LiveQueries', () => {
     expect(good).toEqual([['x']]);
     expect(errors).toEqual(['Coleção desconhecida.']);
     expect(thrown).toHaveLength(1);
+  });
+
+  it('asks for the address at every connection and reports a close for an ended session', () => {
+    FakeSocket.all = [];
+    let session = 'a';
+    let ended = 0;
+    const clock = new FakeClock();
+    const live = new LiveQueries(
+      () => `ws://h/v1/live?session=${session}`,
+      FakeSocket,
+      clock,
+      { initialMs: 100, maxMs: 1000 },
+      () => 1,
+      () => ended++,
+    );
+    live.watch('usuarios', {}, () => undefined);
+    const first = FakeSocket.all[0];
+    first.open();
+    first.readyState = 3;
+    first.onclose?.({ code: 1006 });
+    expect(ended).toBe(0);
+    session = 'b';
+    clock.runNext();
+    const second = FakeSocket.all[FakeSocket.all.length - 1];
+    expect(second.url).toBe('ws://h/v1/live?session=b');
+    second.readyState = 3;
+    second.onclose?.({ code: 4401 });
+    expect(ended).toBe(1);
   });
 });

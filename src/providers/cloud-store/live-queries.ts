@@ -2,6 +2,9 @@ import type { JsonObject, StoredDoc } from './json';
 import { LiveList, type DocChange, type QuerySpec } from './live-list';
 import { SOCKET_OPEN, type SocketConstructor, type SocketLike, type Timers } from './transport';
 
+/** The store's close code for a live connection whose session is missing or over. */
+export const SESSION_ENDED = 4401;
+
 export type ConnectionState = 'idle' | 'connecting' | 'connected' | 'reconnecting';
 
 export interface BackoffOptions {
@@ -40,11 +43,14 @@ export class LiveQueries {
   private readonly listeners = new Set<(state: ConnectionState) => void>();
 
   constructor(
-    private readonly url: string,
+    /** Asked at every connection, so a reconnection carries the credentials of that moment. */
+    private readonly url: () => string,
     private readonly Socket: SocketConstructor,
     private readonly timers: Timers,
     private readonly backoff: BackoffOptions,
     private readonly random: () => number,
+    /** The store closed the socket because its session is missing or over. */
+    private readonly onSessionEnded: () => void = () => undefined,
   ) {}
 
   get state(): ConnectionState {
@@ -90,7 +96,7 @@ export class LiveQueries {
     this.setState(this.current === 'idle' || this.current === 'connecting' ? 'connecting' : 'reconnecting');
     let socket: SocketLike;
     try {
-      socket = new this.Socket(this.url);
+      socket = new this.Socket(this.url());
     } catch {
       this.scheduleRetry();
       return;
@@ -107,9 +113,10 @@ export class LiveQueries {
     socket.onmessage = (event) => {
       if (this.socket === socket) this.receive(event.data);
     };
-    socket.onclose = () => {
+    socket.onclose = (event) => {
       if (this.socket !== socket) return;
       this.socket = null;
+      if ((event as { code?: unknown } | null)?.code === SESSION_ENDED) this.onSessionEnded();
       this.scheduleRetry();
     };
     // A close event always follows an error; the retry is scheduled there.

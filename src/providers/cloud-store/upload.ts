@@ -12,7 +12,7 @@ export type OnProgress = (fraction: number) => void;
 export function sendWithXhr(
   Xhr: XhrConstructor,
   url: string,
-  apiKey: string,
+  credentials: Record<string, string>,
   blob: Blob,
   onProgress?: OnProgress,
 ): Promise<RawAnswer> {
@@ -24,7 +24,7 @@ export function sendWithXhr(
     };
     const xhr = new Xhr();
     xhr.open('POST', url);
-    xhr.setRequestHeader('x-api-key', apiKey);
+    for (const [name, value] of Object.entries(credentials)) xhr.setRequestHeader(name, value);
     xhr.setRequestHeader('content-type', 'application/octet-stream');
     xhr.upload.onprogress = (event) => {
       if (event.lengthComputable && event.total > 0) progress(event.loaded / event.total);
@@ -45,7 +45,7 @@ export function sendWithXhr(
 export async function sendWithFetch(
   fetchFn: FetchLike,
   url: string,
-  apiKey: string,
+  credentials: Record<string, string>,
   blob: Blob,
   onProgress?: OnProgress,
 ): Promise<RawAnswer> {
@@ -53,7 +53,7 @@ export async function sendWithFetch(
   try {
     response = await fetchFn(url, {
       method: 'POST',
-      headers: { 'x-api-key': apiKey, 'content-type': 'application/octet-stream' },
+      headers: { ...credentials, 'content-type': 'application/octet-stream' },
       body: blob,
     });
   } catch {

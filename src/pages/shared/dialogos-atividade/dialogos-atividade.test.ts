@@ -7,8 +7,9 @@ import { CONTROLADORES_DIALOGO, type ControladoresDialogo } from './controladore
 import { dialogosAtividade, mesmoStatus, type DialogosAtividade } from './dialogos-atividade';
 import type { TelaDialogos } from './diferencas';
 import { TEXTOS_DIALOGOS as T } from './textos';
+import { sessaoCarregada } from '../../../testing/sessao';
 
-const BASE = 'http://127.0.0.1:8101/NuvraService/BackOffice.svc/';
+const BASE = 'http://127.0.0.1:8102/NuvraService/BackOffice.svc/';
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
 interface Cena {
@@ -29,6 +30,7 @@ function montar(tela: TelaDialogos, statusAtual: string | undefined = '2'): Cena
   };
   TestBed.configureTestingModule({
     providers: [
+      sessaoCarregada(),
       {
         provide: Toast,
         useValue: { MessageBoxTimer: async (m: string, ms: number) => cena.toasts.push(`${m}|${ms}`) },

@@ -1,0 +1,87 @@
+// Sign-in sessions as a phone lives them: everything through the store's relay, a session that ends on the server,
+// refused logins that are slowed down, and Enter to sign in.
+import { expect, test, type Page } from '@playwright/test';
+import { E2E_PORTS } from './ports';
+import {
+  abrirAtividades,
+  dashboardGreeting,
+  DEMO,
+  localStore,
+  loginScreen,
+  openApp,
+  screen,
+  shellTitle,
+  signIn,
+} from './support/app';
+import { CLOUD_STORE } from './support/servers';
+import { clearToasts, expectToast, toasts } from './support/toast';
+
+const EXPIROU = 'Sua sessão expirou. Entre novamente.';
+
+/** Every address the page asked for, so a test can say which servers a phone talks to. */
+function requestedHosts(page: Page): Set<string> {
+  const hosts = new Set<string>();
+  page.on('request', (r) => hosts.add(new URL(r.url()).port));
+  return hosts;
+}
+
+test.describe('sessions', () => {
+  test('Enter in the password signs in; the phone talks to the store only, never to the back office', async ({
+    page,
+  }) => {
+    const ports = requestedHosts(page);
+    await openApp(page);
+    const form = loginScreen(page);
+    await form.login.fill(DEMO.login);
+    await form.senha.fill(DEMO.senha);
+    await form.senha.press('Enter');
+    await expect(dashboardGreeting(page)).toContainText('Maria');
+    await abrirAtividades(page);
+    await expect(screen(page).locator('app-atividade-card').first()).toBeVisible();
+    expect(ports.has(String(E2E_PORTS.backOffice))).toBe(false);
+    expect(ports.has(String(E2E_PORTS.cloudStore))).toBe(true);
+  });
+
+  test('a session ended on the server signs the phone out at its next request, with one toast', async ({
+    page,
+  }) => {
+    await signIn(page);
+    const { tokenSessao } = (await localStore(page)) as { tokenSessao: string };
+    const ended = await fetch(`${CLOUD_STORE}v1/session`, {
+      method: 'DELETE',
+      headers: { 'x-access-token': tokenSessao },
+    });
+    expect(ended.status).toBe(204);
+    await clearToasts(page);
+    // Whatever the app asks next is refused (the dashboard's three requests at once): it signs out, once.
+    await page.locator('footer, ion-footer').getByRole('button', { name: 'Painel' }).click();
+    await expectToast(page, EXPIROU);
+    await expect(shellTitle(page)).toHaveText('TARVO - Login');
+    await expect(loginScreen(page).entrar).toBeVisible();
+    expect(await localStore(page)).toEqual({});
+    await page.waitForTimeout(500);
+    // Alone: the screen's own failure of the same moment would only bury it.
+    expect((await toasts(page)).map((t) => t.message)).toEqual([EXPIROU]);
+    // Signing in again works as before.
+    await signIn(page, DEMO, { open: false });
+  });
+
+  test('too many refused logins for one login are answered with the wait, others are unaffected', async ({
+    page,
+  }) => {
+    await openApp(page);
+    const form = loginScreen(page);
+    // A login no other test uses, so the refusals counted here harm nobody else.
+    await form.login.fill('tentativas.e2e');
+    await form.senha.fill('errada');
+    for (let i = 0; i < 5; i++) {
+      await clearToasts(page);
+      await form.entrar.click();
+      await expectToast(page, 'Login ou Senha Inválido');
+    }
+    await clearToasts(page);
+    await form.entrar.click();
+    await expectToast(page, 'Muitas tentativas. Tente novamente em 15 minutos.');
+    await signIn(page, DEMO, { open: false });
+  });
+});

@@ -1,0 +1,20 @@
+import type { Migration } from '../../db/types';
+
+// Their own component: the document store's migrations stay as they are, and a database that predates
+// sessions gains these tables on its next start.
+export const SESSIONS_COMPONENT = 'cloud-store-sessions';
+
+export const SESSION_MIGRATIONS: Migration[] = [
+  {
+    version: 1,
+    statements: [
+      // Only the token's hash is kept: a copy of the database does not let anyone act as a user.
+      'CREATE TABLE cs_sessions (token_hash text PRIMARY KEY, user_id text NOT NULL, user_name text NOT NULL, ' +
+        'created_at timestamptz NOT NULL DEFAULT now(), last_used_at timestamptz NOT NULL DEFAULT now())',
+      'CREATE INDEX cs_sessions_last_used ON cs_sessions (last_used_at)',
+      // Refused logins, per login and per address, counted in fixed windows shared by every instance.
+      'CREATE TABLE cs_login_failures (key text PRIMARY KEY, failures int NOT NULL, window_start bigint NOT NULL)',
+      'CREATE INDEX cs_login_failures_window ON cs_login_failures (window_start)',
+    ],
+  },
+];

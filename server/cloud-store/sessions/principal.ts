@@ -1,0 +1,37 @@
+import type { FastifyRequest } from 'fastify';
+import type { Session, SessionStore } from './store';
+
+/** Who sent a request: a server or operator holding the API key, or a signed-in user through a session. */
+export type Principal = { kind: 'operator' } | { kind: 'user'; session: Session };
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    principal?: Principal;
+  }
+}
+
+export interface Credentials {
+  isValidKey: (given: unknown) => boolean;
+  sessions: SessionStore;
+}
+
+/** The session token a request carries: the header, or on the live connection (no headers there) the query. */
+export function sessionTokenOf(request: FastifyRequest): unknown {
+  const header = request.headers['x-access-token'];
+  if (header !== undefined) return header;
+  if (request.routeOptions.url === '/v1/live') return (request.query as { session?: unknown }).session;
+  return undefined;
+}
+
+export async function principalOf(
+  request: FastifyRequest,
+  { isValidKey, sessions }: Credentials,
+): Promise<Principal | undefined> {
+  const live = request.routeOptions.url === '/v1/live';
+  const key = request.headers['x-api-key'] ?? (live ? (request.query as { key?: unknown }).key : undefined);
+  if (key !== undefined) return isValidKey(key) ? { kind: 'operator' } : undefined;
+  const session = await sessions.find(sessionTokenOf(request));
+  return session ? { kind: 'user', session } : undefined;
+}
+
+export const SESSION_REQUIRED = 'Sessão ausente ou expirada. Entre novamente.';

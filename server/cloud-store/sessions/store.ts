@@ -1,0 +1,80 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Queryable } from '../../db/types';
+
+export interface Session {
+  /** The user's id as decimal text, as the back office's login answer gave it. */
+  userId: string;
+  /** The user's full name as the back office gave it at sign-in. */
+  userName: string;
+}
+
+const DAY_MS = 86_400_000;
+// A session in use is touched at most this often, so a busy phone does not turn every read into a write.
+const TOUCH_EVERY_MS = 60_000;
+
+export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+
+/** Sign-in sessions, kept in the database so that every instance behind the proxy knows them. */
+export class SessionStore {
+  private readonly idleMs: number;
+
+  constructor(
+    private readonly db: Queryable,
+    idleDays: number,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.idleMs = idleDays * DAY_MS;
+  }
+
+  /** A new session; answers its token, which exists only in the answer to the phone. */
+  async create(session: Session): Promise<string> {
+    // 256 random bits, URL-safe so it can travel as a query parameter on the live connection.
+    const token = randomBytes(32).toString('base64url');
+    const at = new Date(this.now()).toISOString();
+    await this.db.query(
+      'INSERT INTO cs_sessions (token_hash, user_id, user_name, created_at, last_used_at) VALUES ($1, $2, $3, $4, $4)',
+      [hashToken(token), session.userId, session.userName, at],
+    );
+    // Expired sessions go as new ones come; an index on the last use keeps it cheap.
+    await this.db.query('DELETE FROM cs_sessions WHERE last_used_at < $1', [this.idleLimit()]);
+    return token;
+  }
+
+  /** The session of `token` while it has been used within the idle limit; its last use becomes now. */
+  async find(token: unknown): Promise<Session | undefined> {
+    if (typeof token !== 'string' || token.length === 0 || token.length > 200) return undefined;
+    const hash = hashToken(token);
+    const { rows } = await this.db.query<{ user_id: string; user_name: string; last_used_at: Date | string }>(
+      'SELECT user_id, user_name, last_used_at FROM cs_sessions WHERE token_hash = $1',
+      [hash],
+    );
+    const row = rows[0];
+    if (!row) return undefined;
+    const lastUsed = new Date(row.last_used_at).getTime();
+    const now = this.now();
+    if (now - lastUsed > this.idleMs) {
+      await this.db.query('DELETE FROM cs_sessions WHERE token_hash = $1', [hash]);
+      return undefined;
+    }
+    if (now - lastUsed > TOUCH_EVERY_MS) {
+      await this.db.query('UPDATE cs_sessions SET last_used_at = $2 WHERE token_hash = $1', [
+        hash,
+        new Date(now).toISOString(),
+      ]);
+    }
+    return { userId: row.user_id, userName: row.user_name };
+  }
+
+  /** Ends the session of `token`; answers whether there was one. */
+  async end(token: unknown): Promise<boolean> {
+    if (typeof token !== 'string' || token.length === 0) return false;
+    const { affectedRows } = await this.db.query('DELETE FROM cs_sessions WHERE token_hash = $1', [
+      hashToken(token),
+    ]);
+    return affectedRows > 0;
+  }
+
+  private idleLimit(): string {
+    return new Date(this.now() - this.idleMs).toISOString();
+  }
+}

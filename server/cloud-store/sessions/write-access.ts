@@ -1,0 +1,35 @@
+import { forbidden } from '../errors';
+import type { Collection } from '../rules';
+import type { JsonObject } from '../validate';
+import { sameUser } from './ids';
+import type { Principal } from './principal';
+
+/**
+ * What a signed-in user may write: their own user record and push devices, and comments in their own name.
+ * Servers holding the API key write anything the collection rules allow.
+ */
+export function checkWriteAccess(
+  principal: Principal | undefined,
+  collection: Collection,
+  id: string | undefined,
+  data: JsonObject,
+): void {
+  if (principal?.kind !== 'user') return;
+  const { userId, userName } = principal.session;
+  switch (collection) {
+    case 'usuarios':
+      if (!sameUser(id, userId) || !sameUser(data.idUsuario, userId))
+        throw forbidden('Só é possível gravar o próprio registro de usuário.');
+      return;
+    case 'devices':
+      if (!sameUser(data.userId, userId))
+        throw forbidden('Só é possível registrar aparelhos do próprio usuário.');
+      return;
+    case 'comentarios_atividade':
+      if (!sameUser(data.idUsuario, userId) || data.nmUsuario !== userName)
+        throw forbidden('O comentário precisa ser enviado em nome do usuário conectado.');
+      return;
+    case 'anexos_atividade':
+      return;
+  }
+}
