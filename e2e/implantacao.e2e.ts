@@ -96,16 +96,19 @@ test('two phones on two store instances see each other live, and share an attach
 }) => {
   test.setTimeout(90_000);
   const maria = await phone(browser, DEMO);
-  // Each app holds one live socket; nginx hands the instances out in turn, so the next page may land on either.
+  const cM = await abrir(maria, 'E2E-01', '.conversa', 'app-detalhe-atividade');
+  // The conversation opens the app's live socket; nginx hands the instances out in turn, request by request, so
+  // the other phone's lands on either: it signs in again, one proxied request later, until they differ.
   let ana = await phone(browser, ANA);
+  let cA = await abrir(ana, 'E2E-01', '.conversa', 'app-detalhe-atividade');
   for (let i = 0; i < 6 && (await socketsPerInstance()).join() !== '1,1'; i++) {
+    await ana.context().request.get(`${site.publicUrl}/v1/`);
     await ana.context().close();
     ana = await phone(browser, ANA);
+    cA = await abrir(ana, 'E2E-01', '.conversa', 'app-detalhe-atividade');
   }
   expect(await socketsPerInstance()).toEqual([1, 1]);
 
-  const cM = await abrir(maria, 'E2E-01', '.conversa', 'app-detalhe-atividade');
-  const cA = await abrir(ana, 'E2E-01', '.conversa', 'app-detalhe-atividade');
   await cM.locator('textarea').fill('Olá pelo proxy');
   await cM.getByRole('button', { name: 'Enviar comentário' }).click();
   await expect(cA.locator('.balao')).toHaveText(['Olá pelo proxy']);
