@@ -89,9 +89,9 @@ export class Documents {
       `SELECT collection, id, seq${notify('collection, id, seq')} FROM w`;
     this.queue = new WriteQueue((batch) => this.runBatch(batch), {
       ...BATCH_LIMITS,
-      // A second batch overlaps the first's commit: on PostgreSQL its fsync, on PGlite the sync of its WAL
-      // (PGlite itself still runs one statement at a time).
-      maxInFlight: 2,
+      // Later batches overlap a batch's commit: on PostgreSQL its fsync; on PGlite, which runs one statement at a
+      // time, the sync of its WAL, which otherwise stood alone between the clients and the next statement.
+      maxInFlight: db.kind === 'postgres' ? 2 : 4,
     });
   }
 
