@@ -15,7 +15,7 @@ import { onBothDatabases } from './lib/both-databases';
 import { spawnServer, type Spawned } from '../scripts/spawn-server';
 import { median, percentile, round, type Figure } from './lib/figures';
 
-const KEY = 'bench-cloud-key';
+const KEY = 'bench-cloud-key-0123456789';
 const WRITES = 6_000;
 const CONCURRENCY = 32;
 const WATCHERS = 1_000;

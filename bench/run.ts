@@ -16,6 +16,10 @@ const BENCHES: Bench[] = [
   { label: 'back-office', file: './back-office.bench.ts', fn: 'benchBackOffice' },
   { label: 'relay', file: './relay.bench.ts', fn: 'benchRelay' },
   { label: 'cloud-store', file: './cloud-store.bench.ts', fn: 'benchCloudStore' },
+  { label: 'upload-writes', file: './upload-writes.bench.ts', fn: 'benchUploadWrites' },
+  { label: 'memory', file: './memory.bench.ts', fn: 'benchMemory' },
+  { label: 'durability', file: './durability.bench.ts', fn: 'benchDurability' },
+  { label: 'cross-instance', file: './cross-instance.bench.ts', fn: 'benchCrossInstance' },
 ];
 
 const only = process.argv.slice(2);

@@ -1,4 +1,5 @@
-// `npm start`: the app and both servers on the embedded database with the demo data, on 127.0.0.1.
+// `npm start`: the app and both servers on the embedded database with the demo data, on 127.0.0.1, in this one
+// process (see demo-servers.ts).
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -6,12 +7,22 @@ import { seedDemoComments } from '../server/cloud-store/demo-seed';
 import { settingsFromEnv as cloudSettings } from '../server/cloud-store/settings';
 import { buildApp, settingsFromEnv } from './build-app.mjs';
 import { serveApp } from './serve-app';
-import { spawnServer, type Spawned } from './spawn-server';
+import { portSetting } from '../server/port-setting';
+import { startupMessage } from '../server/startup-error';
+import { StartError, startDemoServers, type DemoServers } from './demo-servers';
 
 const env = process.env;
-const appPort = Number(env.APP_PORT ?? 8100);
-const backOfficePort = Number(env.BACK_OFFICE_PORT ?? 8101);
-const cloudStorePort = Number(env.CLOUD_STORE_PORT ?? 8102);
+function port(name: string, fallback: number): number {
+  try {
+    return portSetting(name, env[name], fallback);
+  } catch (e) {
+    console.error(`Não foi possível iniciar: ${(e as Error).message}`);
+    process.exit(1);
+  }
+}
+const appPort = port('APP_PORT', 8100);
+const backOfficePort = port('BACK_OFFICE_PORT', 8101);
+const cloudStorePort = port('CLOUD_STORE_PORT', 8102);
 const outDir = 'dist/app';
 
 function newestMtime(path: string): number {
@@ -41,38 +52,32 @@ function buildIfStale(): void {
 }
 
 const serverEnv = {
+  ...env,
   BACK_OFFICE_PORT: String(backOfficePort),
   CLOUD_STORE_PORT: String(cloudStorePort),
   BACK_OFFICE_URL: env.BACK_OFFICE_URL ?? `http://127.0.0.1:${backOfficePort}/`,
   APP_ORIGINS: env.APP_ORIGINS ?? `http://127.0.0.1:${appPort},http://localhost:${appPort}`,
 };
 
-const children: Spawned[] = [];
+let servers: DemoServers | undefined;
 const stopAll = async () => {
-  await Promise.allSettled(children.map((c) => c.stop()));
+  await servers?.close();
   process.exit(0);
 };
 process.on('SIGINT', stopAll);
 process.on('SIGTERM', stopAll);
 
 try {
-  const servers = Promise.all([
-    spawnServer('server/back-office/main.ts', serverEnv),
-    spawnServer('server/cloud-store/main.ts', serverEnv),
-  ]).then((started) => {
-    children.push(...started);
-    for (const s of started) {
-      s.child.stdout?.pipe(process.stdout);
-      s.child.stderr?.pipe(process.stderr);
-    }
-  });
+  // Servers first: a setting they cannot use stops everything before a build of a minute.
+  servers = await startDemoServers(serverEnv);
   buildIfStale();
-  await servers;
   await seedDemoComments(`http://127.0.0.1:${cloudStorePort}/`, cloudSettings(env).apiKey);
-  await serveApp(outDir, appPort);
+  await serveApp(outDir, appPort).catch((e: unknown) => {
+    throw new StartError(startupMessage(e, { portSetting: 'APP_PORT', port: appPort }));
+  });
 } catch (err) {
-  console.error((err as Error).message);
-  await Promise.allSettled(children.map((c) => c.stop()));
+  console.error(`Não foi possível iniciar: ${(err as Error).message}`);
+  await servers?.close();
   process.exit(1);
 }
 
@@ -81,4 +86,5 @@ TARVO pronto em http://127.0.0.1:${appPort}/
   cloud store:  http://127.0.0.1:${cloudStorePort}/   (o app fala só com ele; ele repassa ao back office)
   back office:  http://127.0.0.1:${backOfficePort}/   (só para o servidor)
   login de demonstração: demo / ${env.DEMO_PASSWORD ?? 'demo'}   (outro usuário: ana / ${env.DEMO_PASSWORD ?? 'demo'})
+  registros de acesso: ${servers.logDir}
 Ctrl+C encerra.`);

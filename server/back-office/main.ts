@@ -1,35 +1,13 @@
 // `npm run back-office`: the reference back office on the settings of the environment.
-import { join } from 'node:path';
+import { startupMessage } from '../startup-error';
 import { startBackOffice } from './server';
+import { backOfficeSettingsFromEnv } from './settings';
 
-const DEFAULT_ORIGINS = 'http://127.0.0.1:8100,http://localhost:8100';
-
-function list(value: string | undefined, fallback: string): string[] {
-  return (value ?? fallback)
-    .split(',')
-    .map((s) => s.trim())
-    .filter((s) => s !== '');
-}
-
-const env = process.env;
-const port = Number(env.BACK_OFFICE_PORT ?? 8101);
-if (!Number.isInteger(port) || port < 0 || port > 65_535) {
-  console.error(`BACK_OFFICE_PORT inválida: ${env.BACK_OFFICE_PORT}`);
-  process.exit(1);
-}
-
+let port = 0;
 try {
-  const server = await startBackOffice({
-    port,
-    host: '127.0.0.1',
-    dataDir: env.DATA_DIR || '.data',
-    databaseUrl: env.DATABASE_URL || undefined,
-    accessToken: env.ACCESS_TOKEN || 'tarvo',
-    demoPassword: env.DEMO_PASSWORD || 'demo',
-    appOrigins: list(env.APP_ORIGINS, DEFAULT_ORIGINS),
-    seedFile: env.SEED_FILE || join(import.meta.dirname, 'demo-fixture.json'),
-    devPush: env.DEV_PUSH === '1',
-  });
+  const settings = backOfficeSettingsFromEnv(process.env);
+  port = settings.port;
+  const server = await startBackOffice(settings);
   console.log(`back office listening on ${server.url} (${server.db.kind})`);
   const stop = () => {
     server.close().then(
@@ -40,6 +18,6 @@ try {
   process.once('SIGTERM', stop);
   process.once('SIGINT', stop);
 } catch (e) {
-  console.error(`back office não iniciou: ${(e as Error).message}`);
+  console.error(`back office não iniciou: ${startupMessage(e, { portSetting: 'BACK_OFFICE_PORT', port })}`);
   process.exit(1);
 }

@@ -4,6 +4,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { openDb } from '../db/index';
 import { migrate } from '../db/migrate';
 import type { Db } from '../db/types';
+import { databaseAnswers, isDatabaseUnavailable } from '../db/unavailable';
 import { JsonText } from './activities';
 import { SERVICE_PREFIX, writeAccess, type LogSink } from './access-log';
 import { ArgumentError, splitArguments } from './args';
@@ -43,6 +44,7 @@ export interface BackOffice {
 }
 
 const CLOSE_GRACE_MS = 500;
+const RETRY_AFTER_SECONDS = 5;
 
 const digest = (s: string) => createHash('sha256').update(s).digest();
 
@@ -107,11 +109,30 @@ export async function startBackOffice(opts: BackOfficeOptions = {}): Promise<Bac
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof ArgumentError) return fail(reply, 400, err.message);
     if (err.statusCode && err.statusCode < 500) return fail(reply, err.statusCode, 'Requisição inválida.');
+    if (isDatabaseUnavailable(err)) {
+      errors.set(req, 'banco de dados indisponível');
+      return fail(
+        reply.header('retry-after', String(RETRY_AFTER_SECONDS)),
+        503,
+        'Banco de dados indisponível.',
+      );
+    }
     // The message of a database error may quote a value; the code and name say enough.
     errors.set(req, `${err.name}${err.code ? ` ${err.code}` : ''}`);
     return fail(reply, 500, 'Erro interno do servidor.');
   });
   app.setNotFoundHandler((_req, reply) => fail(reply, 404, 'Endereço não encontrado.'));
+
+  // For a load balancer or systemd: 200 when the database answers, 503 otherwise; no token needed.
+  app.get('/', async () => ({ service: 'back-office' }));
+  app.get('/healthz', async (_req, reply) => {
+    if (await databaseAnswers(db)) return { status: 'ok' };
+    return fail(
+      reply.header('retry-after', String(RETRY_AFTER_SECONDS)),
+      503,
+      'Banco de dados indisponível.',
+    );
+  });
 
   app.get(`${SERVICE_PREFIX}*`, async (req, reply) => {
     if (!tokenOk(req.headers['x-access-token']))

@@ -218,6 +218,16 @@ describe.each(backends)('documents on $name', (backend) => {
       ['GET', '/v1/usuarios?limit=1', undefined, {}, 400],
       ['GET', '/v1/usuarios?where=a&equals=%22%5Cu0000%22', undefined, {}, 400],
       ['GET', '/v2/nada', undefined, {}, 404],
+      // The framework's own refusals, in the store's words, never quoting the address or its token.
+      ['PUT', '/v1/usuarios/%zz?token=segredo-do-teste', '{"a":1}', {}, 400],
+      ['GET', '/v1/files/anexos/x%E0?token=segredo-do-teste', undefined, {}, 400],
+      ['PUT', `/v1/usuarios/${'x'.repeat(3000)}`, '{"a":1}', {}, 400],
+      ['PUT', '/v1/usuarios/%ED%A0%80', '{"a":1}', {}, 400],
+      // Half a UTF-16 pair: jsonb refuses it, so the store does first.
+      ['POST', '/v1/comentarios_atividade', '{"a":"x\\ud800"}', {}, 400],
+      ['POST', '/v1/comentarios_atividade', '{"\\udc00":1}', {}, 400],
+      ['POST', '/v1/comentarios_atividade', '{"a":["ok",{"b":"\\ud83d"}]}', {}, 400],
+      ['GET', '/v1/usuarios?where=a&equals=%22%5Cud800%22', undefined, {}, 400],
     ];
     const got = [];
     for (const [method, path, body, headers] of cases) {
@@ -228,9 +238,14 @@ describe.each(backends)('documents on $name', (backend) => {
         body,
         body === undefined ? headers : { 'content-type': 'application/json', ...headers },
       );
-      got.push([method, path.slice(0, 60), r.status, typeof (r.body as { error?: unknown }).error]);
+      const answer = r.body as Record<string, unknown>;
+      const plain = Object.keys(answer).join() === 'error' && typeof answer.error === 'string';
+      got.push([method, path.slice(0, 60), r.status, plain && !JSON.stringify(answer).includes('segredo')]);
     }
-    expect(got).toEqual(cases.map(([m, p, , , s]) => [m, p.slice(0, 60), s, 'string']));
+    expect(got).toEqual(cases.map(([m, p, , , s]) => [m, p.slice(0, 60), s, true]));
+    // A whole pair is an ordinary character.
+    const emoji = await call(url, 'POST', '/v1/comentarios_atividade', { a: '\ud83d\ude00' });
+    expect(emoji.status).toBe(201);
 
     // A document of exactly 1 MiB is still accepted, and the store answers as before.
     expect((await call(url, 'POST', '/v1/comentarios_atividade', big(1024 * 1024))).status).toBe(201);
@@ -304,17 +319,19 @@ describe('settings from the environment', () => {
       CLOUD_STORE_PORT: '9000',
       APP_ORIGINS: 'https://app.example, http://localhost',
       FILE_MAX_BYTES: '1000',
-      CLOUD_API_KEY: 'k',
+      CLOUD_API_KEY: 'k'.repeat(16),
       PUBLIC_URL: 'https://files.example',
       DATABASE_URL: 'postgres://u@h/db',
     });
     expect(set).toMatchObject({
       port: 9000,
       fileMaxBytes: 1000,
-      apiKey: 'k',
+      apiKey: 'k'.repeat(16),
       publicUrl: 'https://files.example',
     });
     expect(set.appOrigins).toEqual(['https://app.example', 'http://localhost', 'capacitor://localhost']);
     expect(() => settingsFromEnv({ FILE_MAX_BYTES: '25MB' })).toThrow(/FILE_MAX_BYTES/);
+    expect(() => settingsFromEnv({ CLOUD_API_KEY: 'k'.repeat(15) })).toThrow(/CLOUD_API_KEY curta/);
+    expect(() => settingsFromEnv({ CLOUD_STORE_PORT: '70000' })).toThrow(/CLOUD_STORE_PORT/);
   });
 });

@@ -94,8 +94,9 @@ export class Documents {
       `SELECT collection, id, seq${notify('collection, id, seq')} FROM w`;
     this.queue = new WriteQueue((batch) => this.runBatch(batch), {
       ...BATCH_LIMITS,
-      // PGlite runs one statement at a time anyway; on PostgreSQL a second batch overlaps the first's commit.
-      maxInFlight: db.kind === 'postgres' ? 2 : 1,
+      // Later batches overlap a batch's commit: on PostgreSQL its fsync; on PGlite, which runs one statement at a
+      // time, the sync of its WAL, which otherwise stood alone between the clients and the next statement.
+      maxInFlight: db.kind === 'postgres' ? 2 : 4,
     });
   }
 
@@ -127,6 +128,16 @@ export class Documents {
       [collection, id],
     );
     return rows[0] && { collection, ...rows[0] };
+  }
+
+  /** The current rows of many documents in one query; a document that does not exist is left out. */
+  async readMany(keys: { collection: string; id: string }[]): Promise<StoredRow[]> {
+    const { rows } = await this.db.query<Row & { collection: Collection }>(
+      'SELECT d.collection, d.id, d.data, d.seq FROM cs_documents d ' +
+        'JOIN unnest($1::text[], $2::text[]) AS k(collection, id) ON d.collection = k.collection AND d.id = k.id',
+      [keys.map((k) => k.collection), keys.map((k) => k.id)],
+    );
+    return rows;
   }
 
   private enqueue(

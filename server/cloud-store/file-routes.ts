@@ -3,6 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import { badRequest, forbidden, notFound, tooLarge } from './errors';
 import { contentDisposition } from './files/names';
 import { FileTooLargeError, type FileStorage } from './files/storage';
+import { checkText } from './validate';
 
 export interface FileRouteOptions {
   storage: FileStorage;
@@ -49,7 +50,7 @@ export function fileRoutes(app: FastifyInstance, opts: FileRouteOptions): void {
     if (unknown) throw badRequest(`Parâmetro desconhecido: ${unknown}. Use name.`);
     const name = q.name;
     if (typeof name !== 'string' || name.length === 0) throw badRequest('Informe o nome do arquivo (name).');
-    if (name.includes('\u0000')) throw badRequest('Texto com o caractere NUL (\\u0000) não é aceito.');
+    checkText(name);
     const body = request.body as IncomingMessage | undefined;
     const declared = Number(request.headers['content-length'] ?? 0);
     if (declared > opts.maxBytes) {

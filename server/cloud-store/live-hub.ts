@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/types';
 import { CHANGES_CHANNEL, Documents, type StoredRow } from './documents';
+import { NotifiedReads, type Notified } from './notified-reads';
 import { queryKey, type Query } from './query';
 import type { Collection } from './rules';
 import { SeqWatermark } from './seq-watermark';
@@ -15,7 +16,8 @@ type InFlight = { count: number; maxSeq: number };
  * Keeps one subscription per distinct query and fans each committed change out to its watchers.
  *
  * Writes made here are delivered straight from the write's own answer. On PostgreSQL every write also NOTIFYs
- * (instance, collection, id, seq); the other instances read that row and deliver it to their watchers. A
+ * (instance, collection, id, seq); the other instances read those rows in batches and deliver each batch to a
+ * watcher as one message. A
  * heartbeat NOTIFY of our own shows when a seq was never heard of (the LISTEN connection was cut), and then
  * every subscription is reloaded and reconciled.
  */
@@ -31,6 +33,16 @@ export class LiveHub {
   private heartbeat: NodeJS.Timeout | undefined;
   private watermark: SeqWatermark | undefined;
   private closed = false;
+  private readonly notified = new NotifiedReads<StoredRow>(
+    (batch) => this.documents.readMany(batch),
+    (batch, rows) => this.applyNotified(batch, rows),
+    (batch, e) => {
+      for (const item of batch) this.end(item.key, undefined);
+      // The changes are in the database but not in our memory: reload rather than show a stale list.
+      this.log('warn', 'leitura de alterações notificadas falhou; recarregando as consultas', e);
+      this.reloadAll();
+    },
+  );
 
   constructor(
     private readonly db: Db,
@@ -70,7 +82,7 @@ export class LiveHub {
       return row;
     } finally {
       if (key) this.end(key, row);
-      else if (row) this.deliver(row);
+      else if (row) this.deliver([row]);
     }
   }
 
@@ -159,21 +171,37 @@ export class LiveHub {
   }
 
   /** A row read before a newer one was applied must not undo it: drop rows older than the newest seen. */
-  private end(key: string, row: StoredRow | undefined): void {
+  private end(key: string, row: StoredRow | undefined, deliver = (r: StoredRow) => this.deliver([r])): void {
     const f = this.inFlight.get(key);
     if (!f) return;
     if (row && row.seq > f.maxSeq) {
       f.maxSeq = row.seq;
-      this.deliver(row);
+      deliver(row);
     }
     if (--f.count === 0) this.inFlight.delete(key);
   }
 
-  private deliver(row: StoredRow): void {
-    for (const sub of this.byCollection.get(row.collection) ?? []) {
-      if (sub.pending) sub.pending.push(row);
-      else this.fanOut(sub, pushed(sub.apply(row)));
+  /** Applies rows in order; each subscription's watchers get what changed in one message. */
+  private deliver(rows: StoredRow[]): void {
+    const subs = new Set<Subscription>();
+    for (const collection of new Set(rows.map((r) => r.collection)))
+      for (const sub of this.byCollection.get(collection) ?? []) subs.add(sub);
+    for (const sub of subs) {
+      const changes: Change[] = [];
+      for (const row of rows) {
+        if (row.collection !== sub.query.collection) continue;
+        if (sub.pending) sub.pending.push(row);
+        else push(changes, sub.apply(row));
+      }
+      this.fanOut(sub, changes);
     }
+  }
+
+  private applyNotified(batch: Notified[], rows: StoredRow[]): void {
+    const byKey = new Map(rows.map((r) => [docKey(r.collection, r.id), r]));
+    const fresh: StoredRow[] = [];
+    for (const item of batch) this.end(item.key, byKey.get(item.key), (r) => fresh.push(r));
+    this.deliver(fresh.sort((a, b) => a.seq - b.seq));
   }
 
   private fanOut(sub: Subscription, changes: Change[]): void {
@@ -203,16 +231,7 @@ export class LiveHub {
     if (instance === this.instanceId || typeof collection !== 'string' || typeof id !== 'string') return;
     if (!this.byCollection.get(collection as Collection)?.size) return;
     const key = docKey(collection as Collection, id);
-    this.begin(key);
-    this.documents.read(collection as Collection, id).then(
-      (row) => this.end(key, row),
-      (e: unknown) => {
-        this.end(key, undefined);
-        // The change is in the database but not in our memory: reload rather than show a stale list.
-        this.log('warn', 'leitura de uma alteração notificada falhou; recarregando as consultas', e);
-        this.reloadAll();
-      },
-    );
+    if (this.notified.add({ key, collection, id })) this.begin(key);
   }
 
   private lastSeq(): Promise<number> {
@@ -248,8 +267,4 @@ function docKey(collection: Collection, id: string): string {
 
 function push(changes: Change[], change: Change | undefined): void {
   if (change) changes.push(change);
-}
-
-function pushed(change: Change | undefined): Change[] {
-  return change ? [change] : [];
 }

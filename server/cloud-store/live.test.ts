@@ -261,6 +261,18 @@ describe.runIf(postgresBackend)('several instances on one PostgreSQL', () => {
       expect(replay(onA.messages, 'x')).toEqual(truth);
       expect(replay(onB.messages, 'x')).toEqual(truth);
     });
+
+    // A burst through B reaches A's watcher read in batches: fewer messages than writes, each change once.
+    const before = onA.forTag('x').length;
+    await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        call(b.url, 'POST', '/v1/comentarios_atividade', { idAtividade: 500, dtEnvio: 'z', burst: i }),
+      ),
+    );
+    await eventually(() => expect(replay(onA.messages, 'x').size).toBe(70));
+    const burst = onA.forTag('x').slice(before);
+    expect(burst.length).toBeLessThan(30);
+    expect(burst.flatMap((m) => m.changes ?? []).filter((c) => c.type === 'added')).toHaveLength(30);
     await onA.close();
     await onB.close();
   });

@@ -1,12 +1,17 @@
+import { startupMessage } from '../startup-error';
 import { startCloudStore } from './server';
 import { settingsFromEnv } from './settings';
 
-const settings = settingsFromEnv(process.env);
+let settings: ReturnType<typeof settingsFromEnv>;
 let store: Awaited<ReturnType<typeof startCloudStore>>;
 try {
+  settings = settingsFromEnv(process.env);
   store = await startCloudStore({ ...settings, log: process.stdout });
 } catch (e) {
-  console.error(`cloud-store: não foi possível iniciar: ${(e as Error).message}`);
+  const port = Number(process.env.CLOUD_STORE_PORT || 8102);
+  console.error(
+    `cloud-store: não foi possível iniciar: ${startupMessage(e, { portSetting: 'CLOUD_STORE_PORT', port })}`,
+  );
   process.exit(1);
 }
 console.log(`cloud-store listening on ${store.url} (${settings.databaseUrl ? 'PostgreSQL' : 'PGlite'})`);

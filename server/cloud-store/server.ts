@@ -1,13 +1,15 @@
 import cors from '@fastify/cors';
 import websocket from '@fastify/websocket';
-import Fastify, { LogController, type FastifyError, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import { openDb } from '../db/index';
 import { migrate } from '../db/migrate';
 import type { Db } from '../db/types';
 import { keyChecker, redactUrl } from './auth';
 import { documentRoutes } from './document-routes';
 import { StoreError } from './errors';
+import { isDatabaseUnavailable } from '../db/unavailable';
 import { fileRoutes } from './file-routes';
+import { healthRoutes, RETRY_AFTER_SECONDS } from './health-routes';
 import { DbFileStorage } from './files/db-storage';
 import { LiveHub } from './live-hub';
 import { serveLiveSocket } from './live-socket';
@@ -42,6 +44,8 @@ export interface CloudStoreOptions {
   publicUrl?: string;
   /** Where log lines (JSON) go; none when absent. Secrets in addresses are masked. */
   log?: NodeJS.WritableStream;
+  /** One JSON line per answered request (method, masked path, status, ms), e.g. a file for the demo. */
+  accessLog?: { write(line: string): unknown };
   /** The back office the relay forwards to; defaults to the local one. */
   backOfficeUrl?: string;
   /** The back office's access token, added by the relay; the phones never see it. */
@@ -112,6 +116,31 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
     bodyLimit: DOCUMENT_MAX_BYTES,
     // Push tokens (document ids) and stored file names are longer than the default 100 characters.
     routerOptions: { maxParamLength: 2048 },
+    // The framework's own refusals would answer in English and quote the address, token and all.
+    frameworkErrors: (error, _request, reply) => {
+      const message =
+        error.code === 'FST_ERR_MAX_PARAM_LENGTH'
+          ? 'Endereço longo demais: um id ou nome passa do limite.'
+          : error.code === 'FST_ERR_BAD_URL' || error.code === 'FST_ERR_INVALID_URL'
+            ? 'Endereço com codificação inválida.'
+            : 'Requisição inválida.';
+      void (reply as FastifyReply).code(400).send({ error: message });
+    },
+    clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
+      if (!socket.writable) {
+        socket.destroy();
+        return;
+      }
+      const big = error.code === 'HPE_HEADER_OVERFLOW';
+      const body = JSON.stringify({
+        error: big ? 'Cabeçalhos grandes demais.' : 'Requisição HTTP malformada.',
+      });
+      socket.end(
+        `HTTP/1.1 ${big ? '431 Request Header Fields Too Large' : '400 Bad Request'}\r\n` +
+          'Content-Type: application/json; charset=utf-8\r\n' +
+          `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+    },
     trustProxy: opts.trustProxy ?? false,
   });
   const log = (level: 'warn' | 'error', msg: string, err?: unknown) =>
@@ -132,6 +161,13 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
       if (error instanceof StoreError) return reply.code(error.status).send({ error: error.message });
       const status = error.statusCode ?? 500;
       if (status >= 400 && status < 500) return reply.code(status).send({ error: clientMessage(error) });
+      if (isDatabaseUnavailable(error)) {
+        request.log.warn({ err: error.message, url: redactUrl(request.url) }, 'banco de dados indisponível');
+        return reply
+          .code(503)
+          .header('retry-after', String(RETRY_AFTER_SECONDS))
+          .send({ error: 'Banco de dados indisponível no momento; tente de novo em instantes.' });
+      }
       request.log.error({ err: error.message, url: redactUrl(request.url) }, 'falha ao atender');
       return reply.code(500).send({ error: 'Erro interno do servidor.' });
     });
@@ -148,6 +184,15 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
     });
     await app.register(websocket, {
       options: { maxPayload: 64 * 1024 },
+      // A client's bad frame (too big, not UTF-8) is the client's fault: one line, no stack; ws has already
+      // sent the close code that says why.
+      errorHandler(error, socket, request) {
+        request.log.warn(
+          { err: error.message, url: redactUrl(request.url) },
+          'conexão ao vivo encerrada: quadro inválido',
+        );
+        socket.terminate();
+      },
       // "Going away": the client reconnects and watches again.
       preClose(done) {
         for (const client of this.websocketServer.clients) client.close(1001, 'Servidor reiniciando.');
@@ -177,6 +222,14 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
       return reply.code(401).send({ error: message });
     });
 
+    const accessLog = opts.accessLog;
+    if (accessLog) {
+      app.addHook('onResponse', async (request, reply) => {
+        const ms = Math.round(reply.elapsedTime * 10) / 10;
+        const line = { time: new Date().toISOString(), method: request.method, path: redactUrl(request.url) };
+        accessLog.write(`${JSON.stringify({ ...line, status: reply.statusCode, ms })}\n`);
+      });
+    }
     relayRoutes(app, {
       ...credentials,
       backOfficeUrl: opts.backOfficeUrl ?? DEFAULT_BACK_OFFICE_URL,
@@ -219,6 +272,7 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
         socket.on('close', () => tickers.delete(tick));
       },
     });
+    healthRoutes(app, db);
     documentRoutes(app, hub);
     await app.register(async (scope) =>
       fileRoutes(scope, { storage, maxBytes: fileMaxBytes, publicUrl: () => publicUrl }),

@@ -1,3 +1,4 @@
+import { portSetting } from '../port-setting';
 import type { CloudStoreOptions } from './server';
 import { DEFAULT_BACK_OFFICE_URL, DEFAULT_FILE_MAX_BYTES, DEFAULT_SESSION_IDLE_DAYS } from './server';
 
@@ -5,6 +6,8 @@ import { DEFAULT_BACK_OFFICE_URL, DEFAULT_FILE_MAX_BYTES, DEFAULT_SESSION_IDLE_D
 const DEMO_API_KEY = 'tarvo-demo-cloud-key-7f3c9a1e5b2d8c4f60';
 const DEMO_ACCESS_TOKEN = 'tarvo';
 const DEFAULT_PORT = 8102;
+// A key anyone could guess in a few tries is no key: the demo's has 39 characters.
+const MIN_KEY_LENGTH = 16;
 const DEFAULT_ORIGINS = ['http://127.0.0.1:8100', 'http://localhost:8100'];
 // The app inside the phones' web views (iOS and Android).
 const NATIVE_ORIGINS = ['capacitor://localhost', 'http://localhost'];
@@ -19,7 +22,10 @@ function whole(name: string, text: string | undefined, fallback: number, min: nu
 
 /** Reads the server's settings from the environment, with the demo's defaults. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv): CloudStoreOptions & { port: number } {
-  const port = whole('CLOUD_STORE_PORT', env.CLOUD_STORE_PORT, DEFAULT_PORT, 0);
+  const port = portSetting('CLOUD_STORE_PORT', env.CLOUD_STORE_PORT, DEFAULT_PORT);
+  const apiKey = env.CLOUD_API_KEY || DEMO_API_KEY;
+  if (apiKey.length < MIN_KEY_LENGTH)
+    throw new Error(`CLOUD_API_KEY curta demais: use ao menos ${MIN_KEY_LENGTH} caracteres.`);
   const listed = env.APP_ORIGINS?.split(',')
     .map((o) => o.trim())
     .filter(Boolean);
@@ -28,7 +34,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): CloudStoreOptions & { p
     host: '127.0.0.1',
     databaseUrl: env.DATABASE_URL || undefined,
     dataDir: env.DATA_DIR || '.data',
-    apiKey: env.CLOUD_API_KEY || DEMO_API_KEY,
+    apiKey,
     appOrigins: [...new Set([...(listed?.length ? listed : DEFAULT_ORIGINS), ...NATIVE_ORIGINS])],
     fileMaxBytes: whole('FILE_MAX_BYTES', env.FILE_MAX_BYTES, DEFAULT_FILE_MAX_BYTES, 1),
     publicUrl: env.PUBLIC_URL || undefined,

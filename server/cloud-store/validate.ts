@@ -12,8 +12,18 @@ export function isPlainObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+const NUL = 'Texto com o caractere NUL (\\u0000) não é aceito.';
+const SURROGATE = 'Texto com um caractere UTF-16 incompleto (surrogate isolado) não é aceito.';
+
+/** A text jsonb and PostgreSQL can hold as it is: no NUL, no lone half of a UTF-16 surrogate pair. */
+export function checkText(text: string): void {
+  if (text.includes('\u0000')) throw badRequest(NUL);
+  // In a /u pattern a proper pair is one code point; only a half on its own is of the category Cs.
+  if (/\p{Cs}/u.test(text)) throw badRequest(SURROGATE);
+}
+
 /**
- * Checks what jsonb would refuse or silently change: NUL in any text or key, numbers JSON.parse turned into
+ * Checks what jsonb would refuse or silently change: NUL or a lone surrogate in any text or key, numbers JSON.parse turned into
  * Infinity, and nesting deep enough to exhaust the database's stack. Iterative, so depth cannot overflow ours.
  */
 export function checkJson(value: unknown): void {
@@ -21,7 +31,7 @@ export function checkJson(value: unknown): void {
   while (stack.length > 0) {
     const [v, depth] = stack.pop() as [unknown, number];
     if (typeof v === 'string') {
-      if (v.includes('\u0000')) throw badRequest('Texto com o caractere NUL (\\u0000) não é aceito.');
+      checkText(v);
     } else if (typeof v === 'number') {
       if (!Number.isFinite(v)) throw badRequest('Número fora do intervalo aceito.');
     } else if (typeof v === 'object' && v !== null) {
@@ -30,7 +40,7 @@ export function checkJson(value: unknown): void {
         for (const item of v) stack.push([item, depth + 1]);
       } else {
         for (const [key, item] of Object.entries(v)) {
-          if (key.includes('\u0000')) throw badRequest('Texto com o caractere NUL (\\u0000) não é aceito.');
+          checkText(key);
           stack.push([item, depth + 1]);
         }
       }
@@ -55,7 +65,7 @@ export function checkField(name: unknown, what: string): string {
 
 export function checkDocId(id: unknown): string {
   if (typeof id !== 'string' || id.length === 0) throw badRequest('Informe o id do documento.');
-  if (id.includes('\u0000')) throw badRequest('Texto com o caractere NUL (\\u0000) não é aceito.');
+  checkText(id);
   // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f]/.test(id))
     throw badRequest('O id do documento não pode ter caracteres de controle.');

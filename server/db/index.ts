@@ -19,9 +19,14 @@ export async function openDb(opts: OpenDbOptions): Promise<Db> {
   if (opts.databaseUrl && !isPostgresUrl(opts.databaseUrl)) {
     throw new Error('DATABASE_URL precisa começar com postgres:// ou postgresql://');
   }
+  if (opts.databaseUrl && !URL.canParse(opts.databaseUrl)) {
+    throw new Error('DATABASE_URL não é um endereço válido (postgres://usuario:senha@host:porta/banco).');
+  }
   const db = isPostgresUrl(opts.databaseUrl)
     ? await openPostgres(opts.databaseUrl)
-    : await openPglite(join(resolve(opts.dataDir ?? process.env.DATA_DIR ?? '.data'), opts.component));
+    : await openPglite(join(resolve(opts.dataDir ?? process.env.DATA_DIR ?? '.data'), opts.component), {
+        walSync: opts.walSync ?? true,
+      });
   try {
     await migrate(db, opts.component, opts.migrations);
   } catch (e) {

@@ -114,10 +114,16 @@ class Listener {
 }
 
 export async function openPostgres(connectionString: string): Promise<Db> {
-  const pool = new pg.Pool({ connectionString, types, max: 10 });
+  // A database that does not answer is reported after a few seconds (503 to the client), not waited for.
+  const pool = new pg.Pool({ connectionString, types, max: 10, connectionTimeoutMillis: 5_000 });
   // An idle pooled connection that dies must not take the process down; the next query opens a fresh one.
   pool.on('error', (e) => console.error(JSON.stringify({ level: 'warn', msg: 'pg pool', err: e.message })));
-  await pool.query('SELECT 1');
+  try {
+    await pool.query('SELECT 1');
+  } catch (e) {
+    await pool.end().catch(() => undefined);
+    throw e;
+  }
   const listener = new Listener(connectionString);
   const direct = wrap(pool);
   return {

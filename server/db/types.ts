@@ -34,4 +34,8 @@ export interface OpenDbOptions {
   databaseUrl?: string;
   dataDir?: string;
   migrations: Migration[];
+  /**
+   * PGlite only: sync the WAL before answering a write (the default). Off only to measure what the sync costs.
+   */
+  walSync?: boolean;
 }

@@ -1,0 +1,144 @@
+// The deployment of docs/deploy.md, end to end: two phones sign in through nginx (TLS, HTTP/2), each on its own
+// store instance behind it, see each other's comments live, and upload and download an attachment through it.
+import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { findPgBin } from '../scripts/pg-throwaway.mjs';
+import { abrirAtividades, ANA, DEMO, signIn, type DemoUser } from './support/app';
+import { connectionsTo, deploy, type Deployment } from './support/deployment';
+import { expectToast } from './support/toast';
+
+test.describe.configure({ mode: 'serial' });
+test.skip(!findPgBin(), 'PostgreSQL não instalado');
+
+let site: Deployment;
+const contexts: BrowserContext[] = [];
+
+test.beforeAll(async () => {
+  test.setTimeout(240_000);
+  site = await deploy();
+});
+test.afterAll(async () => {
+  await Promise.all(contexts.splice(0).map((c) => c.close()));
+  await site?.stop();
+});
+
+async function phone(browser: Browser, user: DemoUser): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL: `${site.publicUrl}/`,
+    ignoreHTTPSErrors: true,
+    locale: 'pt-BR',
+    timezoneId: 'America/Sao_Paulo',
+    viewport: { width: 400, height: 800 },
+  });
+  contexts.push(context);
+  const page = await context.newPage();
+  await signIn(page, { ...user, senha: site.demoPassword });
+  return page;
+}
+
+/** Live sockets per store instance: what nginx holds open to each once the phones are quiet. */
+async function socketsPerInstance(): Promise<number[]> {
+  await new Promise((r) => setTimeout(r, 300));
+  return site.storePorts.map(connectionsTo);
+}
+
+async function abrir(
+  page: Page,
+  codigo: string,
+  botao: '.conversa' | '.anexos',
+  modal: string,
+): Promise<Locator> {
+  const tela = await abrirAtividades(page);
+  const alvo = tela.locator('ion-tab:not(.tab-hidden) app-atividade-card', {
+    has: page.locator('.codigo', { hasText: codigo }),
+  });
+  await alvo.locator(botao).click();
+  const aberto = page.locator(modal);
+  await expect(aberto.locator('ion-title')).toContainText(codigo);
+  return aberto;
+}
+
+test('serves the app over HTTP/2 with TLS, caching hashed files for a year and index.html never', async ({
+  browser,
+}) => {
+  const context = await browser.newContext({ ignoreHTTPSErrors: true });
+  contexts.push(context);
+  const page = await context.newPage();
+  const index = await page.goto(`${site.publicUrl}/`);
+  expect(index?.headers()['cache-control']).toBe('no-cache');
+  expect(index?.headers()['strict-transport-security']).toMatch(/max-age=/);
+  expect(
+    await page.evaluate(
+      () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).nextHopProtocol,
+    ),
+  ).toBe('h2');
+
+  const main = /src="(main-[A-Z0-9]{8}\.js)"/.exec(await index!.text())![1];
+  const script = await context.request.get(`${site.publicUrl}/${main}`, {
+    headers: { 'accept-encoding': 'gzip' },
+  });
+  expect(script.headers()['cache-control']).toBe('public, max-age=31536000, immutable');
+  expect(script.headers()['content-encoding']).toBe('gzip');
+
+  const plain = await context.request.get(`${site.httpUrl}/qualquer`, { maxRedirects: 0 });
+  expect([plain.status(), plain.headers().location]).toEqual([301, `${site.publicUrl}/qualquer`]);
+  // Past nginx's limit before the store is asked, in the store's own words.
+  const big = await context.request.post(`${site.publicUrl}/v1/files/anexos?name=grande.bin`, {
+    data: Buffer.alloc(site.fileMaxBytes + 1),
+  });
+  expect([big.status(), await big.json()]).toEqual([
+    413,
+    { error: `Arquivo maior que o limite de ${site.fileMaxBytes} bytes.` },
+  ]);
+});
+
+test('two phones on two store instances see each other live, and share an attachment through the proxy', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const maria = await phone(browser, DEMO);
+  const cM = await abrir(maria, 'E2E-01', '.conversa', 'app-detalhe-atividade');
+  // The conversation opens the app's live socket; nginx hands the instances out in turn, request by request, so
+  // the other phone's lands on either: it signs in again, one proxied request later, until they differ.
+  let ana = await phone(browser, ANA);
+  let cA = await abrir(ana, 'E2E-01', '.conversa', 'app-detalhe-atividade');
+  for (let i = 0; i < 6 && (await socketsPerInstance()).join() !== '1,1'; i++) {
+    await ana.context().request.get(`${site.publicUrl}/v1/`);
+    await ana.context().close();
+    ana = await phone(browser, ANA);
+    cA = await abrir(ana, 'E2E-01', '.conversa', 'app-detalhe-atividade');
+  }
+  expect(await socketsPerInstance()).toEqual([1, 1]);
+
+  await cM.locator('textarea').fill('Olá pelo proxy');
+  await cM.getByRole('button', { name: 'Enviar comentário' }).click();
+  await expect(cA.locator('.balao')).toHaveText(['Olá pelo proxy']);
+  await cA.locator('textarea').fill('Recebido na outra instância');
+  await cA.getByRole('button', { name: 'Enviar comentário' }).click();
+  await expect(cM.locator('.balao')).toHaveText(['Olá pelo proxy', 'Recebido na outra instância']);
+  await cM.getByRole('button', { name: 'Fechar' }).click();
+  await cA.getByRole('button', { name: 'Fechar' }).click();
+
+  const aM = await abrir(maria, 'E2E-01', '.anexos', 'app-modal-anexo');
+  const aA = await abrir(ana, 'E2E-01', '.anexos', 'app-modal-anexo');
+  const conteudo = Buffer.from(`relatório ${'ç'.repeat(200_000)}`);
+  await aM.locator('input[type=file]').setInputFiles({
+    name: 'relatório.txt',
+    mimeType: 'text/plain',
+    buffer: conteudo,
+  });
+  await aM.getByRole('button', { name: 'Enviar', exact: true }).click();
+  await expectToast(maria, 'Anexo enviado', 2000);
+  await expect(aA.locator('.anexo .nome')).toHaveText(['relatório.txt']);
+  const href = await aA.getByRole('link', { name: 'download' }).getAttribute('href');
+  expect(href?.startsWith(`${site.publicUrl}/v1/files/anexos/`)).toBe(true);
+  const baixado = await ana.context().request.get(href!);
+  expect(baixado.status()).toBe(200);
+  expect(Buffer.compare(await baixado.body(), conteudo)).toBe(0);
+
+  // nginx's log has every request and no secret: no password, session, key or download token.
+  const log = site.nginxLog();
+  expect(log).toContain('/NuvraService/BackOffice.svc/app_tarvo/efetuarLogin/***');
+  expect(log).toMatch(/GET \/v1\/live /);
+  expect(log).not.toContain(site.demoPassword);
+  expect(log).not.toMatch(/[?&](session|key|token)=/);
+});

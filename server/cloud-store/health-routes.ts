@@ -1,0 +1,17 @@
+import type { FastifyInstance } from 'fastify';
+import { databaseAnswers } from '../db/unavailable';
+import type { Db } from '../db/types';
+
+export const RETRY_AFTER_SECONDS = 5;
+
+/** `/healthz` for a load balancer or systemd (200 when the database answers, 503 otherwise) and `/` naming us. */
+export function healthRoutes(app: FastifyInstance, db: Db): void {
+  app.get('/', { config: { public: true } }, async () => ({ service: 'cloud-store' }));
+  app.get('/healthz', { config: { public: true } }, async (_request, reply) => {
+    if (await databaseAnswers(db)) return { status: 'ok' };
+    return reply
+      .code(503)
+      .header('retry-after', String(RETRY_AFTER_SECONDS))
+      .send({ error: 'Banco de dados indisponível.' });
+  });
+}

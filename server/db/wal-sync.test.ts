@@ -1,0 +1,88 @@
+import fs, { mkdtempSync, readlinkSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { MIGRATIONS } from '../cloud-store/migrations';
+import { startCloudStore, type CloudStore } from '../cloud-store/server';
+import { call, TEST_KEY } from '../cloud-store/test-support/client';
+import { openDb, type Db } from './index';
+
+type Sync = { path: string; done: number };
+
+describe('acknowledged writes on the embedded database are on disk', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tarvo-walsync-'));
+  const syncs: Sync[] = [];
+  let writeStatements = 0;
+  let db: Db;
+  let store: CloudStore;
+
+  beforeAll(async () => {
+    // Every sync the process makes, by the file it names, finishing a little late so an early answer shows.
+    for (const name of ['fsync', 'fdatasync'] as const) {
+      const real = fs[name];
+      vi.spyOn(fs, name).mockImplementation(((fd: number, cb: (e: NodeJS.ErrnoException | null) => void) => {
+        const path = readlinkSync(`/proc/self/fd/${fd}`);
+        setTimeout(
+          () =>
+            real(fd, (e) => {
+              syncs.push({ path, done: performance.now() });
+              cb(e);
+            }),
+          20,
+        );
+      }) as typeof fs.fsync);
+    }
+    db = await openDb({ component: 'cloud-store', dataDir, migrations: MIGRATIONS });
+    const query = db.query.bind(db);
+    db.query = (sql, params) => {
+      if (/INSERT INTO cs_documents/.test(sql)) writeStatements++;
+      return query(sql, params);
+    };
+    store = await startCloudStore({ db, apiKey: TEST_KEY });
+  });
+  afterAll(async () => {
+    await store?.close();
+    vi.restoreAllMocks();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const walSyncs = () => syncs.filter((s) => /\/pg_wal\/[0-9A-F]{24}$/.test(s.path));
+  const settle = () => new Promise((r) => setTimeout(r, 100));
+
+  it('syncs the WAL once per committed batch, before the answer, and not for reads', async () => {
+    await settle();
+    syncs.length = 0;
+    const answer = await call(store.url, 'PUT', '/v1/usuarios/7', { idUsuario: 7 });
+    const answeredAt = performance.now();
+    expect(answer.status).toBe(200);
+    expect(walSyncs()).toHaveLength(1);
+    expect(walSyncs()[0].done).toBeLessThan(answeredAt);
+
+    // A burst is grouped into a few statements; each statement is one sync, whatever it holds.
+    syncs.length = 0;
+    writeStatements = 0;
+    const burst = await Promise.all(
+      Array.from({ length: 120 }, (_, i) =>
+        call(store.url, 'POST', '/v1/comentarios_atividade', { idAtividade: 1, i }),
+      ),
+    );
+    expect(burst.every((r) => r.status === 201)).toBe(true);
+    expect(writeStatements).toBeLessThan(60);
+    expect(walSyncs()).toHaveLength(writeStatements);
+
+    await settle();
+    syncs.length = 0;
+    const read = await call(store.url, 'GET', '/v1/comentarios_atividade?where=idAtividade&equals=1');
+    expect((read.body as { docs: unknown[] }).docs).toHaveLength(120);
+    expect(syncs).toEqual([]);
+  });
+
+  it('syncs the whole folder after the closing checkpoint', async () => {
+    syncs.length = 0;
+    await store.close();
+    await db.close();
+    const paths = syncs.map((s) => s.path);
+    expect(paths).toContain(join(dataDir, 'cloud-store', 'global', 'pg_control'));
+    expect(paths).toContain(join(dataDir, 'cloud-store', 'pg_wal'));
+  });
+});

@@ -1,0 +1,87 @@
+// A setting a server cannot use stops it with one Portuguese line and a non-zero exit, never a stack or a
+// password.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const root = join(import.meta.dirname, '..');
+
+function run(entry: string, env: Record<string, string>): Promise<{ code: number | null; out: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(root, entry)], {
+      cwd: root,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => resolve({ code, out }));
+  });
+}
+
+describe('start-up with a setting the server cannot use', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tarvo-startup-'));
+  let taken: Server;
+  let port: number;
+
+  beforeAll(async () => {
+    taken = createServer();
+    await new Promise<void>((r) => taken.listen(0, '127.0.0.1', r));
+    port = (taken.address() as { port: number }).port;
+  });
+  afterAll(() => {
+    taken.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const store = 'server/cloud-store/main.ts';
+  const backOffice = 'server/back-office/main.ts';
+  const cases: [string, string, () => Record<string, string>, RegExp][] = [
+    [
+      store,
+      'port taken',
+      () => ({ CLOUD_STORE_PORT: String(port) }),
+      /porta \d+ de 127\.0\.0\.1 já está em uso/,
+    ],
+    [
+      backOffice,
+      'port taken',
+      () => ({ BACK_OFFICE_PORT: String(port) }),
+      /porta \d+ de 127\.0\.0\.1 já está em uso/,
+    ],
+    [
+      store,
+      'no PostgreSQL there',
+      () => ({ DATABASE_URL: 'postgres://u:segredo@127.0.0.1:1/db' }),
+      /recusou a conexão/,
+    ],
+    [backOffice, 'not a PostgreSQL URL', () => ({ DATABASE_URL: 'mysql://u:segredo@h/db' }), /postgres:\/\//],
+    [
+      store,
+      'malformed URL',
+      () => ({ DATABASE_URL: 'postgres://u:segredo@[h/db' }),
+      /não é um endereço válido/,
+    ],
+    [store, 'short API key', () => ({ CLOUD_API_KEY: 'curta' }), /CLOUD_API_KEY curta demais/],
+    [backOffice, 'port not a number', () => ({ BACK_OFFICE_PORT: 'oito' }), /BACK_OFFICE_PORT precisa ser/],
+  ];
+
+  it.each(cases)('%s, %s: one line and exit 1', async (entry, _what, env, line) => {
+    const { code, out } = await run(entry, {
+      DATA_DIR: dataDir,
+      CLOUD_STORE_PORT: '0',
+      BACK_OFFICE_PORT: '0',
+      ...env(),
+    });
+    expect(code).toBe(1);
+    const lines = out.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(line);
+    expect(out).not.toMatch(/segredo|\bat \S+:\d+/);
+  });
+});
