@@ -12,10 +12,11 @@ import { openDb } from '../server/db/index';
 import type { Db } from '../server/db/types';
 import { MIGRATIONS } from '../server/cloud-store/migrations';
 import { onBothDatabases } from './lib/both-databases';
+import { BENCH_KEY, postJson as post } from './lib/store-client';
 import { spawnServer, type Spawned } from '../scripts/spawn-server';
 import { median, percentile, round, type Figure } from './lib/figures';
 
-const KEY = 'bench-cloud-key-0123456789';
+const KEY = BENCH_KEY;
 const WRITES = 6_000;
 const CONCURRENCY = 32;
 const WATCHERS = 1_000;
@@ -27,33 +28,6 @@ const UPLOAD_BYTES = 100 * 1024 * 1024;
 const TIME_LIMIT_MS = 60_000;
 
 const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY * 2 });
-
-function post(base: string, path: string, body: string): Promise<{ status: number; text: string }> {
-  const u = new URL(path, base);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: u.hostname,
-        port: u.port,
-        path: u.pathname + u.search,
-        method: 'POST',
-        agent,
-        headers: {
-          'x-api-key': KEY,
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(body),
-        },
-      },
-      (res) => {
-        let text = '';
-        res.on('data', (c: Buffer) => (text += c.toString()));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
 
 /** Runs `job` `count` times, `concurrency` at a time, within the time limit; answers the rate per second. */
 async function rate(count: number, concurrency: number, job: (i: number) => Promise<void>): Promise<number> {

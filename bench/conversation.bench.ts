@@ -3,6 +3,7 @@
 import { chromium, type Page } from '@playwright/test';
 import WebSocket from 'ws';
 import { startPrivateStack, type PrivateStack } from '../e2e/support/cloud-store-restart';
+import { conversationActivity, openConversationAs, twoPersonSeed } from '../e2e/support/conversation-stack';
 import { chromiumArgs, ensureChromium } from '../scripts/chromium.mjs';
 import { percentile, round, type Figure } from './lib/figures';
 
@@ -14,47 +15,13 @@ const SENHA = process.env.DEMO_PASSWORD ?? 'demo';
 const APP_ACTIVITY = 4001;
 const STORE_ACTIVITY = 4002;
 
-const activity = (id: number, codigo: string) => ({
-  id,
-  codigo,
-  nome: 'Conversa medida',
-  status: 1,
-  planejamento: 3,
-  responsavel: 57,
-  participantes: [58],
-  objetivo: 'Medir a conversa',
-  departamento: 'Operações',
-  tipo: 'colaborador',
-  prazoDias: 5,
-  comentarios: 0,
-  checklist: [],
-  relacionadas: [],
-});
-
-const SEED = {
-  usuarios: [
-    { id: 57, login: 'demo', nome: 'Maria Demo Silva', planejamentos: [3] },
-    { id: 58, login: 'ana', nome: 'Ana Paula Ribeiro', planejamentos: [3] },
+const SEED = twoPersonSeed(
+  [
+    conversationActivity(APP_ACTIVITY, 'BEN-01', 'Conversa medida', 'Medir a conversa'),
+    conversationActivity(STORE_ACTIVITY, 'BEN-02', 'Conversa medida', 'Medir a conversa'),
   ],
-  planejamentos: [{ id: 3, nome: 'Planejamento' }],
-  atividades: [activity(APP_ACTIVITY, 'BEN-01'), activity(STORE_ACTIVITY, 'BEN-02')],
-};
-
-async function openConversation(page: Page, appUrl: string, login: string): Promise<void> {
-  await page.goto(appUrl);
-  await page.getByRole('textbox', { name: 'Login' }).fill(login);
-  await page.locator('input[type=password]').fill(SENHA);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await page
-    .getByRole('navigation', { name: 'Navegação principal' })
-    .getByRole('button', { name: 'Atividades' })
-    .click();
-  await page
-    .locator('app-atividade-card', { has: page.locator('.codigo', { hasText: 'BEN-01' }) })
-    .locator('.conversa')
-    .click();
-  await page.locator('app-detalhe-atividade textarea').waitFor();
-}
+  'Planejamento',
+);
 
 /** The receiving page notes when each comment's bubble first enters its DOM, on the shared wall clock. */
 function watchDrawn(page: Page): Promise<void> {
@@ -184,8 +151,8 @@ export async function benchConversation(): Promise<Figure[]> {
       await (await browser.newContext(options)).newPage(),
       await (await browser.newContext(options)).newPage(),
     ];
-    await openConversation(sender, stack.appUrl, 'demo');
-    await openConversation(receiver, stack.appUrl, 'ana');
+    await openConversationAs(sender, stack.appUrl, 'demo', SENHA, 'BEN-01');
+    await openConversationAs(receiver, stack.appUrl, 'ana', SENHA, 'BEN-01');
     await watchDrawn(receiver);
     probe = await StoreProbe.open(stack.cloudStoreUrl);
 

@@ -5,6 +5,7 @@
 import { chromium, type Page } from '@playwright/test';
 import WebSocket from 'ws';
 import { startPrivateStack, type PrivateStack } from '../e2e/support/cloud-store-restart';
+import { conversationActivity, openConversationAs, twoPersonSeed } from '../e2e/support/conversation-stack';
 import { chromiumArgs, ensureChromium } from '../scripts/chromium.mjs';
 import { median, round, type Figure } from './lib/figures';
 
@@ -16,49 +17,12 @@ const CLOUD_KEY = process.env.CLOUD_API_KEY ?? 'tarvo-demo-cloud-key-7f3c9a1e5b2
 const SENHA = process.env.DEMO_PASSWORD ?? 'demo';
 const BANNER = 'Sem conexão — tentando reconectar...';
 
-const SEED = {
-  usuarios: [
-    { id: 57, login: 'demo', nome: 'Maria Demo Silva', planejamentos: [3] },
-    { id: 58, login: 'ana', nome: 'Ana Paula Ribeiro', planejamentos: [3] },
-  ],
-  planejamentos: [{ id: 3, nome: 'Planejamento' }],
-  atividades: [
-    {
-      id: 6001,
-      codigo: 'REC-01',
-      nome: 'Conversa na queda do armazenamento',
-      status: 1,
-      planejamento: 3,
-      responsavel: 57,
-      participantes: [58],
-      objetivo: 'Medir a volta',
-      departamento: 'Operações',
-      tipo: 'colaborador',
-      prazoDias: 5,
-      comentarios: 0,
-      checklist: [],
-      relacionadas: [],
-    },
-  ],
-};
+const SEED = twoPersonSeed(
+  [conversationActivity(6001, 'REC-01', 'Conversa na queda do armazenamento', 'Medir a volta')],
+  'Planejamento',
+);
 
 const now = () => performance.timeOrigin + performance.now();
-
-async function openConversation(page: Page, appUrl: string, login: string): Promise<void> {
-  await page.goto(appUrl);
-  await page.getByRole('textbox', { name: 'Login' }).fill(login);
-  await page.locator('input[type=password]').fill(SENHA);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await page
-    .getByRole('navigation', { name: 'Navegação principal' })
-    .getByRole('button', { name: 'Atividades' })
-    .click();
-  await page
-    .locator('app-atividade-card', { has: page.locator('.codigo', { hasText: 'REC-01' }) })
-    .locator('.conversa')
-    .click();
-  await page.locator('app-detalhe-atividade textarea').waitFor();
-}
 
 /** The page notes, on the shared wall clock, when each delivered (not pending) bubble shows and the banner ends. */
 function watch(page: Page): Promise<void> {
@@ -151,8 +115,8 @@ export async function benchRecovery(): Promise<Figure[]> {
     const options = { locale: 'pt-BR', viewport: { width: 400, height: 800 } };
     const sender = await (await browser.newContext(options)).newPage();
     const receiver = await (await browser.newContext(options)).newPage();
-    await openConversation(sender, stack.appUrl, 'demo');
-    await openConversation(receiver, stack.appUrl, 'ana');
+    await openConversationAs(sender, stack.appUrl, 'demo', SENHA, 'REC-01');
+    await openConversationAs(receiver, stack.appUrl, 'ana', SENHA, 'REC-01');
     await watch(sender);
     await watch(receiver);
 

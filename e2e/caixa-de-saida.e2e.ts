@@ -4,40 +4,17 @@
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
 import { ANA, DEMO, abrirAtividades, type DemoUser } from './support/app';
 import { expectAccessible } from './support/axe';
+import { conversationActivity, sendComment, twoPersonSeed } from './support/conversation-stack';
 import { useOwnStack } from './support/own-stack';
 import { CLOUD_KEY } from './support/servers';
 
-const atividade = (id: number, codigo: string) => ({
-  id,
-  codigo,
-  nome: 'Comentários que não se perdem',
-  status: 1,
-  planejamento: 3,
-  responsavel: 57,
-  participantes: [58],
-  objetivo: 'Manter a equipe informada',
-  departamento: 'Operações',
-  tipo: 'colaborador',
-  prazoDias: 5,
-  comentarios: 0,
-  checklist: [],
-  relacionadas: [],
-});
-
 // Nothing in "Iniciado": the empty tab says so.
-const SEED = {
-  usuarios: [
-    { id: 57, login: 'demo', nome: 'Maria Demo Silva', planejamentos: [3] },
-    { id: 58, login: 'ana', nome: 'Ana Paula Ribeiro', planejamentos: [3] },
-  ],
-  planejamentos: [{ id: 3, nome: 'Planejamento Estratégico 2025' }],
-  atividades: [
-    atividade(5001, 'OUT-01'),
-    atividade(5002, 'OUT-02'),
-    atividade(5003, 'OUT-03'),
-    atividade(5004, 'OUT-04'),
-  ],
-};
+const SEED = twoPersonSeed([
+  conversationActivity(5001, 'OUT-01', 'Comentários que não se perdem'),
+  conversationActivity(5002, 'OUT-02', 'Comentários que não se perdem'),
+  conversationActivity(5003, 'OUT-03', 'Comentários que não se perdem'),
+  conversationActivity(5004, 'OUT-04', 'Comentários que não se perdem'),
+]);
 
 const ENVIANDO = 'Enviando...';
 const NAO_ENVIADO = 'Não enviado. Toque para tentar de novo.';
@@ -61,11 +38,7 @@ async function conversa(browser: Browser, user: DemoUser, codigo: string): Promi
   return [page, await abrir(page, codigo)];
 }
 
-async function enviar(modal: Locator, texto: string): Promise<void> {
-  await modal.locator('textarea').fill(texto);
-  await modal.getByRole('button', { name: 'Enviar comentário' }).click();
-  await expect(modal.locator('textarea')).toHaveValue('');
-}
+const enviar = sendComment;
 
 async function noStore(collection: string, idAtividade: number): Promise<Record<string, unknown>[]> {
   const q = new URLSearchParams({ where: 'idAtividade', equals: String(idAtividade) });

@@ -1,38 +1,15 @@
 // The cloud store restarts while two phones have the conversation open: the banner comes and goes, a comment sent
 // meanwhile waits and then goes, and both lists end up exactly as the store holds them. The store is this file's own (see support/cloud-store-restart).
-import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from '@playwright/test';
 import { ANA, DEMO, type DemoUser } from './support/app';
+import { conversationActivity, sendComment, twoPersonSeed } from './support/conversation-stack';
 import { useOwnStack } from './support/own-stack';
 import { CLOUD_KEY } from './support/servers';
 
 const BANNER = 'Sem conexão — tentando reconectar...';
 const ID = 3001;
 
-const SEED = {
-  usuarios: [
-    { id: 57, login: 'demo', nome: 'Maria Demo Silva', planejamentos: [3] },
-    { id: 58, login: 'ana', nome: 'Ana Paula Ribeiro', planejamentos: [3] },
-  ],
-  planejamentos: [{ id: 3, nome: 'Planejamento Estratégico 2025' }],
-  atividades: [
-    {
-      id: ID,
-      codigo: 'RST-01',
-      nome: 'Conversa durante o reinício',
-      status: 1,
-      planejamento: 3,
-      responsavel: 57,
-      participantes: [58],
-      objetivo: 'Manter a equipe informada',
-      departamento: 'Operações',
-      tipo: 'colaborador',
-      prazoDias: 5,
-      comentarios: 0,
-      checklist: [],
-      relacionadas: [],
-    },
-  ],
-};
+const SEED = twoPersonSeed([conversationActivity(ID, 'RST-01', 'Conversa durante o reinício')]);
 
 const own = useOwnStack({ seed: SEED, outDir: 'dist/e2e-conversa-reinicio' });
 
@@ -52,11 +29,7 @@ async function phone(
   return page;
 }
 
-async function enviar(modal: Locator, texto: string): Promise<void> {
-  await modal.locator('textarea').fill(texto);
-  await modal.getByRole('button', { name: 'Enviar comentário' }).click();
-  await expect(modal.locator('textarea')).toHaveValue('');
-}
+const enviar = sendComment;
 
 async function noStore(): Promise<string[]> {
   const q = new URLSearchParams({ where: 'idAtividade', equals: String(ID), orderBy: 'dtEnvio' });

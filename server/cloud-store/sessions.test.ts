@@ -12,7 +12,7 @@ import { LIVE_SESSION_ENDED, startCloudStore, type CloudStore } from './server';
 import { SESSION_MIGRATIONS, SESSIONS_COMPONENT } from './sessions/migrations';
 import { SessionStore } from './sessions/store';
 import { migrate } from '../db/migrate';
-import { call as callStore, TEST_KEY, type Reply } from './test-support/client';
+import { call as callStore, callAs, TEST_KEY, type Reply } from './test-support/client';
 import { CloudStoreClient } from '../../src/providers/cloud-store/cloud-store-client';
 
 const FIXTURE = join(import.meta.dirname, '../back-office/test-support/fixture.json');
@@ -34,29 +34,7 @@ function collect(): { stream: PassThrough; text: () => string } {
 function asPhone(base: string, method: string, path: string, session?: string, body?: unknown, extra = {}) {
   const headers: Record<string, string> = { ...extra };
   if (session) headers['x-access-token'] = session;
-  return callPhone(base, method, path, body, headers);
-}
-
-async function callPhone(
-  base: string,
-  method: string,
-  path: string,
-  body: unknown,
-  headers: Record<string, string>,
-): Promise<Reply> {
-  const res = await fetch(base + path, {
-    method,
-    headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...headers },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  let parsed: unknown = text;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    // not JSON
-  }
-  return { status: res.status, headers: res.headers, body: parsed };
+  return callAs(base, method, path, body, headers);
 }
 
 const loginPath = (login: string, senha: string) =>

@@ -9,20 +9,27 @@ export interface Reply {
   body: unknown;
 }
 
-export async function call(
+export function call(
   baseUrl: string,
   method: string,
   path: string,
   body?: unknown,
   headers: Record<string, string> = {},
 ): Promise<Reply> {
+  return callAs(baseUrl, method, path, body, { 'x-api-key': TEST_KEY, ...headers });
+}
+
+/** A request with exactly these credentials, as a phone (a session, or none) sends it. */
+export async function callAs(
+  baseUrl: string,
+  method: string,
+  path: string,
+  body: unknown,
+  headers: Record<string, string>,
+): Promise<Reply> {
   const res = await fetch(baseUrl + path, {
     method,
-    headers: {
-      'x-api-key': TEST_KEY,
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      ...headers,
-    },
+    headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...headers },
     body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
   });
   const text = await res.text();
