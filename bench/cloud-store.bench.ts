@@ -2,8 +2,7 @@
 // second through the HTTP API beside the raw database's insert rate; write-to-delivery at 1,000 watchers of one
 // query beside the database's LISTEN/NOTIFY round trip; bytes per delivery for 10 and 10,000 comments beside the
 // size of the list itself; resident memory growth while a 100 MB file is uploaded.
-import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -12,7 +11,8 @@ import { openDb } from '../server/db/index';
 import type { Db } from '../server/db/types';
 import { MIGRATIONS } from '../server/cloud-store/migrations';
 import { onBothDatabases } from './lib/both-databases';
-import { BENCH_KEY, postJson as post } from './lib/store-client';
+import { BENCH_KEY, postJson as post, uploadBytes } from './lib/store-client';
+import { treeRssBytes } from './lib/tree-rss';
 import { spawnServer, type Spawned } from '../scripts/spawn-server';
 import { median, percentile, round, type Figure } from './lib/figures';
 
@@ -26,8 +26,6 @@ const NOTIFY_SAMPLES = 300;
 const BIG_LIST = 10_000;
 const UPLOAD_BYTES = 100 * 1024 * 1024;
 const TIME_LIMIT_MS = 60_000;
-
-const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY * 2 });
 
 /** Runs `job` `count` times, `concurrency` at a time, within the time limit; answers the rate per second. */
 async function rate(count: number, concurrency: number, job: (i: number) => Promise<void>): Promise<number> {
@@ -189,58 +187,13 @@ async function deliveryBytes(url: string, size: number): Promise<{ delivery: num
   return { delivery, snapshot };
 }
 
-/** Resident memory of the process and its children (tsx runs the server in a child of its own). */
-function treeRssBytes(pid: number): number {
-  let total = 0;
-  const visit = (p: number) => {
-    try {
-      const status = readFileSync(`/proc/${p}/status`, 'utf8');
-      total += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
-      const kids = readFileSync(`/proc/${p}/task/${p}/children`, 'utf8').trim();
-      for (const k of kids ? kids.split(/\s+/) : []) visit(Number(k));
-    } catch {
-      // gone
-    }
-  };
-  visit(pid);
-  return total;
-}
-
 async function uploadRssGrowth(url: string, server: Spawned): Promise<number> {
   const pid = server.child.pid!;
   const before = treeRssBytes(pid);
   let peak = before;
   const sampler = setInterval(() => (peak = Math.max(peak, treeRssBytes(pid))), 20);
   try {
-    const u = new URL('/v1/files/anexos?name=grande.bin', url);
-    const status = await new Promise<number>((resolve, reject) => {
-      const req = request({
-        host: u.hostname,
-        port: u.port,
-        path: u.pathname + u.search,
-        method: 'POST',
-        headers: {
-          'x-api-key': KEY,
-          'content-type': 'application/octet-stream',
-          'content-length': UPLOAD_BYTES,
-        },
-      });
-      req.on('response', (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-      });
-      req.on('error', reject);
-      const piece = Buffer.alloc(1024 * 1024, 0x5a);
-      let sent = 0;
-      const pump = () => {
-        while (sent < UPLOAD_BYTES) {
-          sent += piece.length;
-          if (!req.write(piece)) return void req.once('drain', pump);
-        }
-        req.end();
-      };
-      pump();
-    });
+    const { status } = await uploadBytes(url, UPLOAD_BYTES);
     if (status !== 201) throw new Error(`envio de 100 MB respondeu ${status}`);
   } finally {
     clearInterval(sampler);
@@ -316,5 +269,4 @@ export function benchCloudStore(): Promise<Figure[]> {
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   for (const f of await benchCloudStore()) console.log(`${f.name}: ${f.value} ${f.unit}`);
-  agent.destroy();
 }

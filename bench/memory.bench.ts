@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { spawnServer } from '../scripts/spawn-server';
 import { round, type Figure } from './lib/figures';
-import { freePort } from './lib/free-port';
+import { freePort } from '../scripts/free-port';
 import { treeRssBytes } from './lib/tree-rss';
 
 const REST_MS = 5_000;

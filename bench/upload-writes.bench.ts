@@ -1,13 +1,12 @@
 // Small writes while a 100 MB file is uploaded to the store on the embedded database: p50/p99 of their answer
 // times during the upload, beside the same writes with no upload (same run, same server), and the upload's time.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { spawnServer } from '../scripts/spawn-server';
 import { percentile, round, type Figure } from './lib/figures';
-import { BENCH_KEY, listeningUrl, postJson } from './lib/store-client';
+import { BENCH_KEY, listeningUrl, postJson, uploadBytes } from './lib/store-client';
 
 const UPLOAD_BYTES = 100 * 1024 * 1024;
 const WRITERS = 4;
@@ -37,41 +36,10 @@ async function smallWrites(url: string, until: Promise<unknown>): Promise<number
   return times;
 }
 
-function upload(url: string): Promise<number> {
-  const u = new URL('/v1/files/anexos?name=grande.bin', url);
-  const t0 = performance.now();
-  return new Promise((resolve, reject) => {
-    const req = request({
-      host: u.hostname,
-      port: u.port,
-      path: u.pathname + u.search,
-      method: 'POST',
-      headers: {
-        'x-api-key': BENCH_KEY,
-        'content-type': 'application/octet-stream',
-        'content-length': UPLOAD_BYTES,
-      },
-    });
-    req.on('response', (res) => {
-      res.resume();
-      res.on('end', () =>
-        res.statusCode === 201
-          ? resolve(performance.now() - t0)
-          : reject(new Error(`envio: ${res.statusCode}`)),
-      );
-    });
-    req.on('error', reject);
-    const piece = Buffer.alloc(1024 * 1024, 0x5a);
-    let sent = 0;
-    const pump = () => {
-      while (sent < UPLOAD_BYTES) {
-        sent += piece.length;
-        if (!req.write(piece)) return void req.once('drain', pump);
-      }
-      req.end();
-    };
-    pump();
-  });
+async function upload(url: string): Promise<number> {
+  const { status, ms } = await uploadBytes(url, UPLOAD_BYTES);
+  if (status !== 201) throw new Error(`envio: ${status}`);
+  return ms;
 }
 
 export async function benchUploadWrites(): Promise<Figure[]> {

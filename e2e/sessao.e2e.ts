@@ -19,17 +19,17 @@ import { clearToasts, expectToast, toasts } from './support/toast';
 const EXPIROU = 'Sua sessão expirou. Entre novamente.';
 
 /** Every address the page asked for, so a test can say which servers a phone talks to. */
-function requestedHosts(page: Page): Set<string> {
-  const hosts = new Set<string>();
-  page.on('request', (r) => hosts.add(new URL(r.url()).port));
-  return hosts;
+function requestedPorts(page: Page): Set<string> {
+  const ports = new Set<string>();
+  page.on('request', (r) => ports.add(new URL(r.url()).port));
+  return ports;
 }
 
 test.describe('sessions', () => {
   test('Enter in the password signs in; the phone talks to the store only, never to the back office', async ({
     page,
   }) => {
-    const ports = requestedHosts(page);
+    const ports = requestedPorts(page);
     await openApp(page);
     const form = loginScreen(page);
     await form.login.fill(DEMO.login);

@@ -88,3 +88,37 @@ export async function openWatchers(base: string, count: number, activity: string
   }
   return { arrivals, close: () => sockets.forEach((ws) => ws.terminate()) };
 }
+
+/** Uploads `bytes` of filler as one file, in pieces of 1 MiB as a phone's stream would; answers status and time. */
+export function uploadBytes(base: string, bytes: number): Promise<{ status: number; ms: number }> {
+  const u = new URL('/v1/files/anexos?name=grande.bin', base);
+  const t0 = performance.now();
+  return new Promise((resolve, reject) => {
+    const req = request({
+      host: u.hostname,
+      port: u.port,
+      path: u.pathname + u.search,
+      method: 'POST',
+      headers: {
+        'x-api-key': BENCH_KEY,
+        'content-type': 'application/octet-stream',
+        'content-length': bytes,
+      },
+    });
+    req.on('response', (res) => {
+      res.resume();
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: performance.now() - t0 }));
+    });
+    req.on('error', reject);
+    const piece = Buffer.alloc(1024 * 1024, 0x5a);
+    let sent = 0;
+    const pump = () => {
+      while (sent < bytes) {
+        sent += piece.length;
+        if (!req.write(piece)) return void req.once('drain', pump);
+      }
+      req.end();
+    };
+    pump();
+  });
+}

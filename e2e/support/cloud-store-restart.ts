@@ -2,11 +2,11 @@
 // and start again on the same data folder. The shared stack of the browser tests belongs to the global setup and
 // cannot be restarted from a test, so a test that needs a store restart brings its own.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildApp } from '../../scripts/build-app.mjs';
 import { serveApp } from '../../scripts/serve-app';
+import { freePort } from '../../scripts/free-port';
 import { spawnServer, type Spawned } from '../../scripts/spawn-server';
 
 export interface StackPorts {
@@ -42,16 +42,7 @@ export interface PrivateStackOptions {
 
 /** Three ports free right now on 127.0.0.1. */
 export async function freePorts(): Promise<StackPorts> {
-  const one = () =>
-    new Promise<number>((resolve, reject) => {
-      const server = createServer();
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => {
-        const { port } = server.address() as { port: number };
-        server.close(() => resolve(port));
-      });
-    });
-  const [app, backOffice, cloudStore] = [await one(), await one(), await one()];
+  const [app, backOffice, cloudStore] = [await freePort(), await freePort(), await freePort()];
   return { app, backOffice, cloudStore };
 }
 

@@ -5,10 +5,11 @@
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { renderNginx } from '../../deploy/render-nginx.mjs';
+import { freePort } from '../../scripts/free-port';
 import { startThrowawayPg } from '../../scripts/pg-throwaway.mjs';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -23,17 +24,6 @@ export interface Deployment {
   demoPassword: string;
   nginxLog(): string;
   stop(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 /** The settings file of step 4: the example with every value this machine needs in place of the placeholders. */

@@ -1,27 +1,14 @@
 import { TestBed } from '@angular/core/testing';
 import { SessaoExpirada, SESSAO_EXPIRADA } from '../app/sessao-expirada';
 import { SignOut } from '../app/sign-out';
-import { KEY_VALUE_STORE, type KeyValueStore } from './device/key-value-store';
+import { KEY_VALUE_STORE } from './device/key-value-store';
 import { Events } from './events';
 import { Sessao } from './sessao';
 import { Toast } from './toast';
-
-class MemoryStore implements KeyValueStore {
-  constructor(readonly data = new Map<string, string>()) {}
-  async get(key: string) {
-    await new Promise((r) => setTimeout(r, 5));
-    return this.data.get(key) ?? null;
-  }
-  async set(key: string, value: string) {
-    this.data.set(key, value);
-  }
-  async clear() {
-    this.data.clear();
-  }
-}
+import { MemoryStore } from '../testing/memory-store';
 
 function setup(stored: Record<string, unknown> = {}) {
-  const backend = new MemoryStore(new Map(Object.entries(stored).map(([k, v]) => [k, JSON.stringify(v)])));
+  const backend = new MemoryStore(new Map(Object.entries(stored).map(([k, v]) => [k, JSON.stringify(v)])), 5);
   const toasts: string[] = [];
   const saidas: number[] = [];
   const deletes: { url: string; token: string | null }[] = [];

@@ -12,9 +12,10 @@ import {
   type QuerySpec,
 } from '../../providers/cloud-store/cloud-store.service';
 import { APP_RETURN } from '../../providers/device/app-return';
-import { KEY_VALUE_STORE, type KeyValueStore } from '../../providers/device/key-value-store';
+import { KEY_VALUE_STORE } from '../../providers/device/key-value-store';
 import { PreloaderProvider } from '../../providers/preloader';
 import { DetalheAtividadePage } from './detalhe-atividade.page';
+import { MemoryStore, settle } from '../../testing/memory-store';
 
 const ATIVIDADE: atividade = {
   idAtividade: 77,
@@ -39,23 +40,6 @@ class FakeStore {
   }
   reconnectNow(): void {}
 }
-
-class MemoryStore implements KeyValueStore {
-  readonly data = new Map<string, string>();
-  async get(key: string) {
-    return this.data.get(key) ?? null;
-  }
-  async set(key: string, value: string) {
-    this.data.set(key, value);
-  }
-  async clear() {
-    this.data.clear();
-  }
-}
-
-const settle = async () => {
-  for (let i = 0; i < 100; i++) await Promise.resolve();
-};
 
 class FakeBackOffice {
   readonly calls: unknown[] = [];

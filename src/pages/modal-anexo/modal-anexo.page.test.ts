@@ -13,12 +13,13 @@ import {
 } from '../../providers/cloud-store/cloud-store.service';
 import { APP_RETURN } from '../../providers/device/app-return';
 import { PhoneDownloads } from '../../providers/device/download';
-import { KEY_VALUE_STORE, type KeyValueStore } from '../../providers/device/key-value-store';
+import { KEY_VALUE_STORE } from '../../providers/device/key-value-store';
 import { PLATFORM, platformInfo, type PlatformName } from '../../providers/device/platform';
 import { PreloaderProvider } from '../../providers/preloader';
 import { Toast } from '../../providers/toast';
 import { mensagemLimite } from './anexos';
 import { ModalAnexoPage } from './modal-anexo.page';
+import { MemoryStore, settle } from '../../testing/memory-store';
 
 const ATIVIDADE: atividade = {
   idAtividade: '91',
@@ -59,23 +60,6 @@ class FakeStore {
     return this.uploadAnswer(u);
   }
 }
-
-class MemoryStore implements KeyValueStore {
-  readonly data = new Map<string, string>();
-  async get(key: string) {
-    return this.data.get(key) ?? null;
-  }
-  async set(key: string, value: string) {
-    this.data.set(key, value);
-  }
-  async clear() {
-    this.data.clear();
-  }
-}
-
-const settle = async () => {
-  for (let i = 0; i < 100; i++) await Promise.resolve();
-};
 
 describe('ModalAnexoPage', () => {
   let store: FakeStore;

@@ -5,23 +5,11 @@ import { BackOffice } from '../back-office';
 import { CloudStore } from '../cloud-store/cloud-store.service';
 import { CloudStoreError } from '../cloud-store/cloud-store-error';
 import { APP_RETURN, type AppReturn } from '../device/app-return';
-import { KEY_VALUE_STORE, type KeyValueStore } from '../device/key-value-store';
+import { KEY_VALUE_STORE } from '../device/key-value-store';
 import { LocalStore } from '../local-store';
 import { CHAVE_CAIXA_DE_SAIDA, ESPERA_INICIAL_MS, Outbox } from './outbox';
 import { falhaPassageira, novaChave } from './outbox-item';
-
-class MemoryStore implements KeyValueStore {
-  readonly data = new Map<string, string>();
-  async get(key: string) {
-    return this.data.get(key) ?? null;
-  }
-  async set(key: string, value: string) {
-    this.data.set(key, value);
-  }
-  async clear() {
-    this.data.clear();
-  }
-}
+import { MemoryStore, settle } from '../../testing/memory-store';
 
 /** The store as the outbox sees it: each add is answered by the test's rule of the moment. */
 class FakeStore {
@@ -66,10 +54,6 @@ const comentario = (texto: string, idAtividade: number | string = 77) => ({
   comentario: texto,
 });
 const refused = (status: number) => Promise.reject(new CloudStoreError(status, `recusado (${status})`));
-const settle = async () => {
-  for (let i = 0; i < 100; i++) await Promise.resolve();
-};
-
 describe('Outbox', () => {
   let kv: MemoryStore;
   let store: FakeStore;
