@@ -1,28 +1,15 @@
 // A setting a server cannot use stops it with one Portuguese line and a non-zero exit, never a stack or a
 // password.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runTs } from './db/test-support/child';
 
 const root = join(import.meta.dirname, '..');
 
-function run(entry: string, env: Record<string, string>): Promise<{ code: number | null; out: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(root, entry)], {
-      cwd: root,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
-    child.on('error', reject);
-    child.on('exit', (code) => resolve({ code, out }));
-  });
-}
+const run = (entry: string, env: Record<string, string>) => runTs(join(root, entry), [], env);
 
 describe('start-up with a setting the server cannot use', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvo-startup-'));

@@ -7,11 +7,16 @@ export const OPEN_PROBE = join(import.meta.dirname, 'open-probe.ts');
 
 // One Node process with the tsx loader, not the tsx launcher: killing it must kill the program itself.
 
-/** Runs a TypeScript file in a separate Node process; answers its exit code and output. */
-export function runTs(file: string, args: string[]): Promise<{ code: number | null; out: string }> {
+/** Runs a TypeScript file in a separate Node process, with `env` added; answers its exit code and output. */
+export function runTs(
+  file: string,
+  args: string[],
+  env: Record<string, string> = {},
+): Promise<{ code: number | null; out: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', file, ...args], {
       cwd: root,
+      env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
