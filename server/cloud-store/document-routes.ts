@@ -1,4 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { checkReadAccess } from './access/read-access';
+import type { VisibleActivities } from './access/visible-activities';
 import { badRequest, forbidden } from './errors';
 import type { LiveHub } from './live-hub';
 import { addOnce, idempotencyKey } from './keyed-add';
@@ -40,9 +42,11 @@ function queryFrom(request: FastifyRequest<CollectionParams>) {
   );
 }
 
-export function documentRoutes(app: FastifyInstance, hub: LiveHub): void {
+export function documentRoutes(app: FastifyInstance, hub: LiveHub, visible: VisibleActivities): void {
   app.get<CollectionParams>('/v1/:collection', async (request) => {
-    const docs = await hub.documents.query(queryFrom(request));
+    const query = queryFrom(request);
+    await checkReadAccess(request.principal, query, visible);
+    const docs = await hub.documents.query(query);
     return { docs: docs.map((d) => ({ id: d.id, data: d.data })) };
   });
 
@@ -59,7 +63,7 @@ export function documentRoutes(app: FastifyInstance, hub: LiveHub): void {
     async (request, reply) => {
       const collection = request.params.collection as Collection;
       const data = checkDocument(request.body);
-      checkWriteAccess(request.principal, collection, undefined, data);
+      await checkWriteAccess(request.principal, collection, undefined, data, visible);
       const key = idempotencyKey(request.headers);
       if (key !== undefined) {
         const once = await addOnce(hub, collection, key, data);
@@ -74,7 +78,7 @@ export function documentRoutes(app: FastifyInstance, hub: LiveHub): void {
     const collection = request.params.collection as Collection;
     const id = checkDocId(request.params.id);
     const data = checkDocument(request.body);
-    checkWriteAccess(request.principal, collection, id, data);
+    await checkWriteAccess(request.principal, collection, id, data, visible);
     await hub.write(collection, id, () => hub.documents.set(collection, id, data));
     return { id };
   });

@@ -21,8 +21,20 @@ function isTag(tag: unknown): tag is Tag {
   );
 }
 
-/** The live-query protocol on one socket; answers a function the server calls periodically to drop dead peers. */
-export function serveLiveSocket(socket: WebSocket, hub: LiveHub, log: Log): () => void {
+/** Refuses (by throwing a StoreError) a query the connection's person may not watch. */
+export type Authorize = (query: Query) => Promise<void>;
+
+/**
+ * The live-query protocol on one socket; answers a function the server calls periodically to drop dead peers.
+ * `backlog` holds messages that arrived before the connection was let in, handled first and in order.
+ */
+export function serveLiveSocket(
+  socket: WebSocket,
+  hub: LiveHub,
+  log: Log,
+  authorize: Authorize = async () => undefined,
+  backlog: [RawData, boolean][] = [],
+): () => void {
   const watches = new Map<string, Entry>();
   let alive = true;
 
@@ -59,8 +71,17 @@ export function serveLiveSocket(socket: WebSocket, hub: LiveHub, log: Log): () =
     if (watches.size >= MAX_WATCHES) return fail(tag, `Limite de ${MAX_WATCHES} consultas por conexão.`);
     const entry: Entry = { query, watcher: { tag, send } };
     watches.set(key, entry);
-    hub
-      .watch(query, entry.watcher, () => watches.get(key) === entry && socket.readyState === socket.OPEN)
+    const current = () => watches.get(key) === entry && socket.readyState === socket.OPEN;
+    authorize(query)
+      .then(
+        () => (current() ? hub.watch(query, entry.watcher, current) : undefined),
+        (e: unknown) => {
+          if (!(e instanceof StoreError)) throw e;
+          if (watches.get(key) !== entry) return;
+          watches.delete(key);
+          fail(tag, e.message);
+        },
+      )
       .catch((e: unknown) => {
         log('error', 'consulta ao vivo falhou', e);
         if (watches.get(key) !== entry) return;
@@ -92,6 +113,7 @@ export function serveLiveSocket(socket: WebSocket, hub: LiveHub, log: Log): () =
     }
   };
 
+  for (const [raw, isBinary] of backlog) onMessage(raw, isBinary);
   socket.on('message', onMessage);
   socket.on('pong', () => (alive = true));
   socket.on('close', () => {

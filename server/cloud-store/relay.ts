@@ -1,72 +1,49 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Readable } from 'node:stream';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { Readable, Transform } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import type { VisibleActivities } from './access/visible-activities';
+import { NOT_A_PARTICIPANT } from './access/visible-activities';
 import { redactUrl } from './auth';
+import { OPERATIONS, parseRelayPath, RelayPathError, upstreamUrl, type RelayCall } from './relay-path';
 import { sameUser } from './sessions/ids';
 import { principalOf, SESSION_REQUIRED, type Credentials } from './sessions/principal';
-import type { LoginThrottle } from './sessions/throttle';
 
 export const RELAY_PREFIX = '/NuvraService/BackOffice.svc/app_tarvo/';
+const SERVICE_PATH = RELAY_PREFIX.slice(1);
 
-/**
- * The back-office operations the app calls, and which argument (by position) names the person acting, if any.
- * Anything else is refused: a phone has no business with the rest of a real back office.
- */
-const OPERATIONS: Record<string, { person?: number }> = {
-  efetuarLogin: {},
-  registraTokenUsuario: { person: 0 },
-  getAtividades: { person: 0 },
-  getAtividadesEmAberto: { person: 0 },
-  getAtividadesRelatorio: { person: 0 },
-  getPlanejamentos: { person: 0 },
-  setCheckListAtividades: { person: 1 },
-  getAtividadesRelacionadas: {},
-  getCheckList: {},
-  setStatusAtividades: {},
-  setAtividadeComentario: {},
-};
+/** Answers that list activities to the person who asked: what that person may then see. */
+const LISTINGS = new Set([
+  'getAtividades',
+  'getAtividadesEmAberto',
+  'getAtividadesRelatorio',
+  'getAtividadesRelacionadas',
+]);
 
 const UPSTREAM_TIMEOUT_MS = 30_000;
 
-export interface RelayOptions extends Credentials {
+export interface BackOfficeOptions {
   /** The back office's root, e.g. http://127.0.0.1:8101/. */
   backOfficeUrl: string;
   /** The back office's access token: added here, never known to the phones. */
   accessToken: string;
-  throttle: LoginThrottle;
-  createSession: (userId: string, userName: string) => Promise<string>;
   log: (level: 'warn' | 'error', msg: string, err?: unknown) => void;
 }
 
-type Log = RelayOptions['log'];
+export interface RelayOptions extends Credentials, BackOfficeOptions {
+  visible: VisibleActivities;
+}
 
-function refuse(reply: FastifyReply, status: number, error: string) {
+export function refuse(reply: FastifyReply, status: number, error: string) {
   return reply.code(status).header('cache-control', 'no-store').send({ error });
 }
 
-export function minutesText(seconds: number): string {
-  const n = Math.max(1, Math.ceil(seconds / 60));
-  return `Muitas tentativas. Tente novamente em ${n} ${n === 1 ? 'minuto' : 'minutos'}.`;
-}
-
-/** The identity in a login answer, or undefined for a refused login (an id of 0, or no id and name at all). */
-function identityOf(answer: unknown): { id: string; name: string } | undefined {
-  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return undefined;
-  const { idUsuario, nmUsuario } = answer as Record<string, unknown>;
-  const valid =
-    (typeof idUsuario === 'number' && Number.isFinite(idUsuario)) ||
-    (typeof idUsuario === 'string' && idUsuario.trim() !== '');
-  if (!valid || typeof nmUsuario !== 'string' || sameUser(idUsuario, '0')) return undefined;
-  return { id: String(idUsuario), name: nmUsuario };
-}
-
 /** An answer of our own instead of the back office's. */
-interface Refusal {
+export interface Refusal {
   status: number;
   error: string;
 }
 
-interface Upstream {
+export interface Upstream {
   status: number;
   contentType: string;
   /** The answer as it arrives: a large list passes through without being held here whole. */
@@ -74,8 +51,14 @@ interface Upstream {
   text(): Promise<string>;
 }
 
-async function forward(opts: RelayOptions, rawUrl: string, log: Log): Promise<Upstream | Refusal> {
-  const target = new URL(rawUrl.replace(/^\/+/, ''), opts.backOfficeUrl);
+export const isRefusal = (u: Upstream | Refusal): u is Refusal => 'error' in u;
+
+/** Calls a checked operation on the back office with the server's token. */
+export async function callBackOffice(
+  opts: BackOfficeOptions,
+  call: Parameters<typeof upstreamUrl>[2],
+): Promise<Upstream | Refusal> {
+  const target = upstreamUrl(opts.backOfficeUrl, SERVICE_PATH, call);
   let response: Response;
   try {
     response = await fetch(target, {
@@ -83,7 +66,7 @@ async function forward(opts: RelayOptions, rawUrl: string, log: Log): Promise<Up
       signal: AbortSignal.timeout(UPSTREAM_TIMEOUT_MS),
     });
   } catch (e) {
-    log('error', `back office inalcançável em ${redactUrl(rawUrl)}`, e);
+    opts.log('error', `back office inalcançável em ${redactUrl(target.pathname)}`, e);
     const timedOut = e instanceof DOMException && e.name === 'TimeoutError';
     return {
       status: timedOut ? 504 : 502,
@@ -93,7 +76,7 @@ async function forward(opts: RelayOptions, rawUrl: string, log: Log): Promise<Up
   // The back office refusing the server's own token is a setting to fix here, not the phone's session ending.
   if (response.status === 401) {
     await response.body?.cancel();
-    log('error', 'o back office recusou o ACCESS_TOKEN do servidor');
+    opts.log('error', 'o back office recusou o ACCESS_TOKEN do servidor');
     return { status: 502, error: 'O servidor não foi aceito pelo back office.' };
   }
   const body = response.body ? Readable.fromWeb(response.body as WebReadableStream) : Readable.from([]);
@@ -110,18 +93,48 @@ async function forward(opts: RelayOptions, rawUrl: string, log: Log): Promise<Up
   };
 }
 
-const isRefusal = (u: Upstream | Refusal): u is Refusal => 'error' in u;
+/** A person's activities of every status, as the back office lists them to that person; undefined on a failure. */
+export async function activitiesOf(opts: BackOfficeOptions, userId: string): Promise<unknown> {
+  const upstream = await callBackOffice(opts, { op: 'getAtividades', args: [userId, '0', '0', '0'] });
+  if (isRefusal(upstream)) return undefined;
+  const text = await upstream.text();
+  if (upstream.status !== 200) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
 
-function send(reply: FastifyReply, upstream: Upstream | Refusal) {
+export function send(reply: FastifyReply, upstream: Upstream | Refusal, body?: Readable) {
   if (isRefusal(upstream)) return refuse(reply, upstream.status, upstream.error);
   return reply
     .code(upstream.status)
     .header('content-type', upstream.contentType)
     .header('cache-control', 'no-store')
-    .send(upstream.body);
+    .send(body ?? upstream.body);
 }
 
-/** GET <prefix><op>/<args> forwarded to the back office with its token, for a user acting only as themselves. */
+/** Passes the answer on as it arrives and hands the whole of it to `whole` once it has all gone through. */
+function teeing(whole: (text: string) => void): Transform {
+  const chunks: Buffer[] = [];
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      chunks.push(chunk);
+      done(null, chunk);
+    },
+    flush(done) {
+      whole(Buffer.concat(chunks).toString('utf8'));
+      done();
+    },
+  });
+}
+
+/**
+ * GET <prefix><op>/<args> forwarded to the back office with its token, for a user acting only as themselves and
+ * only on activities they take part in. What goes upstream is built from the checked call, never the phone's
+ * address.
+ */
 export function relayRoutes(app: FastifyInstance, opts: RelayOptions): void {
   // One line per relayed call: few enough beside the store's own traffic, and the path is masked.
   app.addHook('onResponse', async (request, reply) => {
@@ -132,71 +145,53 @@ export function relayRoutes(app: FastifyInstance, opts: RelayOptions): void {
     );
   });
 
-  const login = async (request: FastifyRequest, reply: FastifyReply, args: string[]) => {
-    const keys = { login: args[0] ?? '', address: request.ip };
-    const wait = await opts.throttle.retryAfter(keys);
-    if (wait > 0) return refuse(reply.header('retry-after', String(wait)), 429, minutesText(wait));
-    const upstream = await forward(opts, request.raw.url ?? '', opts.log);
-    if (isRefusal(upstream) || upstream.status !== 200) return send(reply, upstream);
-    const text = await upstream.text();
-    let answer: unknown;
-    try {
-      answer = JSON.parse(text);
-    } catch {
-      return reply.code(200).header('content-type', upstream.contentType).send(text);
-    }
-    const identity = identityOf(answer);
-    if (!identity) {
-      await opts.throttle.recordFailure(keys);
-      return reply
-        .code(200)
-        .header('content-type', upstream.contentType)
-        .header('cache-control', 'no-store')
-        .send(text);
-    }
-    await opts.throttle.recordSuccess(keys);
-    const tokenSessao = await opts.createSession(identity.id, identity.name);
-    return reply
-      .header('cache-control', 'no-store')
-      .send({ ...(answer as Record<string, unknown>), tokenSessao });
-  };
-
   app.get(`${RELAY_PREFIX}*`, { config: { relay: true } }, async (request, reply) => {
-    const path = (request.raw.url ?? '').split('?')[0];
-    const rest = path.slice(RELAY_PREFIX.length);
-    const slash = rest.indexOf('/');
-    const op = slash < 0 ? rest : rest.slice(0, slash);
-    if (!Object.hasOwn(OPERATIONS, op)) return refuse(reply, 404, 'Operação desconhecida.');
-    let args: string[];
+    let call: RelayCall;
     try {
-      args =
-        slash < 0
-          ? []
-          : rest
-              .slice(slash + 1)
-              .split(',')
-              .map(decodeURIComponent);
-    } catch {
-      return refuse(reply, 400, 'Endereço com codificação inválida.');
+      call = parseRelayPath((request.raw.url ?? '').slice(RELAY_PREFIX.length));
+    } catch (e) {
+      if (e instanceof RelayPathError) return refuse(reply, e.status, e.message);
+      throw e;
     }
-    if (op === 'efetuarLogin') return login(request, reply, args);
-
     const principal = await principalOf(request, opts);
     if (!principal) return refuse(reply, 401, SESSION_REQUIRED);
-    const { person } = OPERATIONS[op];
-    if (
-      principal.kind === 'user' &&
-      person !== undefined &&
-      !sameUser(args[person], principal.session.userId)
-    )
-      return refuse(reply, 403, 'Você só pode consultar e alterar os seus próprios dados.');
-    return send(reply, await forward(opts, request.raw.url ?? '', opts.log));
+    const operation: { person?: number; activity?: number } = OPERATIONS[call.op];
+    const userId = principal.kind === 'user' ? principal.session.userId : undefined;
+    if (userId !== undefined) {
+      if (operation.person !== undefined && !sameUser(call.args[operation.person], userId))
+        return refuse(reply, 403, 'Você só pode consultar e alterar os seus próprios dados.');
+      if (
+        operation.activity !== undefined &&
+        !(await opts.visible.mayAccess(userId, call.args[operation.activity]))
+      )
+        return refuse(reply, 403, NOT_A_PARTICIPANT);
+    }
+    let upstream: Upstream | Refusal;
+    try {
+      upstream = await callBackOffice(opts, call);
+    } catch (e) {
+      if (e instanceof RelayPathError) return refuse(reply, e.status, e.message);
+      throw e;
+    }
+    if (userId === undefined || isRefusal(upstream) || upstream.status !== 200 || !LISTINGS.has(call.op))
+      return send(reply, upstream);
+    const learn = teeing((text) => {
+      let answer: unknown;
+      try {
+        answer = JSON.parse(text);
+      } catch {
+        return;
+      }
+      void opts.visible.learn(userId, answer);
+    });
+    upstream.body.on('error', (e) => learn.destroy(e));
+    return send(reply, upstream, upstream.body.pipe(learn));
   });
 }
 
 declare module 'fastify' {
   interface FastifyContextConfig {
-    /** Answered by the relay, which checks the session itself (the login needs none). */
+    /** Answered by the relay, which checks the session itself. */
     relay?: boolean;
   }
 }

@@ -12,19 +12,21 @@ import { fileRoutes } from './file-routes';
 import { healthRoutes, RETRY_AFTER_SECONDS } from './health-routes';
 import { DbFileStorage } from './files/db-storage';
 import { LiveHub } from './live-hub';
-import { serveLiveSocket } from './live-socket';
 import { COMPONENT, MIGRATIONS } from './migrations';
-import { relayRoutes } from './relay';
+import { activitiesOf, relayRoutes } from './relay';
+import { VisibleActivities } from './access/visible-activities';
+import { LIVE_SESSION_ENDED, serveLiveConnection } from './live-route';
+import { sessionRoutes } from './session-routes';
+import { LiveSessions } from './sessions/live-sessions';
 import { SESSION_MIGRATIONS, SESSIONS_COMPONENT } from './sessions/migrations';
-import { principalOf, SESSION_REQUIRED, sessionTokenOf } from './sessions/principal';
+import { principalOf, SESSION_REQUIRED } from './sessions/principal';
 import { SessionStore } from './sessions/store';
 import { LoginThrottle } from './sessions/throttle';
 
 export const DOCUMENT_MAX_BYTES = 1024 * 1024;
 export const DEFAULT_FILE_MAX_BYTES = 26_214_400;
 const CLOSE_GRACE_MS = 10_000;
-/** Close code of a live connection whose session is missing or over: the client signs out instead of retrying. */
-export const LIVE_SESSION_ENDED = 4401;
+export { LIVE_SESSION_ENDED };
 
 export interface CloudStoreOptions {
   /** 0 (the default) picks a free port. */
@@ -147,6 +149,14 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
     app.log[level]({ err: err instanceof Error ? err.message : err }, msg);
 
   const hub = new LiveHub(db, log);
+  const backOffice = {
+    backOfficeUrl: opts.backOfficeUrl ?? DEFAULT_BACK_OFFICE_URL,
+    accessToken: opts.accessToken ?? '',
+    log,
+  };
+  const visible = new VisibleActivities(db, (userId) => activitiesOf(backOffice, userId));
+  const liveSessions = new LiveSessions(db, LIVE_SESSION_ENDED, SESSION_REQUIRED, log);
+  sessions.onEnded = (hashes) => liveSessions.ended(hashes);
   const storage = new DbFileStorage(db);
   let publicUrl = opts.publicUrl?.replace(/\/+$/, '') ?? '';
   const tickers = new Set<() => void>();
@@ -156,6 +166,7 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
   try {
     await storage.removeAbandoned();
     await hub.start();
+    await liveSessions.start();
 
     app.setErrorHandler((error: FastifyError, request, reply) => {
       if (error instanceof StoreError) return reply.code(error.status).send({ error: error.message });
@@ -212,11 +223,13 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
       if (request.principal) return;
       const message =
         request.headers['x-api-key'] === undefined ? SESSION_REQUIRED : 'Chave da API ausente ou inválida.';
-      // A browser's socket cannot read an upgrade's status: the live handler closes it with a code it can read.
+      // A browser's socket says who it is in its first message, and cannot read an upgrade's status anyway: the
+      // live handler closes it with a code it can read.
       if (
         live &&
         request.headers.upgrade?.toLowerCase() === 'websocket' &&
-        sessionTokenOf(request) !== undefined
+        request.headers['x-api-key'] === undefined &&
+        (request.query as { key?: unknown }).key === undefined
       )
         return;
       return reply.code(401).send({ error: message });
@@ -230,50 +243,19 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
         accessLog.write(`${JSON.stringify({ ...line, status: reply.statusCode, ms })}\n`);
       });
     }
-    relayRoutes(app, {
-      ...credentials,
-      backOfficeUrl: opts.backOfficeUrl ?? DEFAULT_BACK_OFFICE_URL,
-      accessToken: opts.accessToken ?? '',
-      throttle: new LoginThrottle(db),
-      createSession: (userId, userName) => sessions.create({ userId, userName }),
-      log,
-    });
-
-    // Sign-out: the phone forgets its token whatever this answers; ending it here makes a copied token useless.
-    app.delete('/v1/session', async (request, reply) => {
-      await sessions.end(request.headers['x-access-token']);
-      return reply.code(204).send();
-    });
+    relayRoutes(app, { ...credentials, ...backOffice, visible });
+    sessionRoutes(app, { ...backOffice, sessions, throttle: new LoginThrottle(db), visible });
 
     app.route({
       method: 'GET',
       url: '/v1/live',
       handler: (_request, reply) =>
         reply.code(426).header('upgrade', 'websocket').send({ error: 'Use WebSocket neste endereço.' }),
-      wsHandler: (socket, request) => {
-        if (!request.principal) {
-          socket.close(LIVE_SESSION_ENDED, SESSION_REQUIRED);
-          return;
-        }
-        const serve = serveLiveSocket(socket, hub, log);
-        const token = request.principal.kind === 'user' ? sessionTokenOf(request) : undefined;
-        // A session ended elsewhere (a sign-out, its idle time) also ends the connections opened with it.
-        const tick =
-          token === undefined
-            ? serve
-            : () => {
-                serve();
-                sessions.find(token).then(
-                  (session) => session || socket.close(LIVE_SESSION_ENDED, SESSION_REQUIRED),
-                  () => undefined,
-                );
-              };
-        tickers.add(tick);
-        socket.on('close', () => tickers.delete(tick));
-      },
+      wsHandler: (socket, request) =>
+        serveLiveConnection(socket, request, { hub, sessions, liveSessions, visible, log, tickers }),
     });
     healthRoutes(app, db);
-    documentRoutes(app, hub);
+    documentRoutes(app, hub, visible);
     await app.register(async (scope) =>
       fileRoutes(scope, { storage, maxBytes: fileMaxBytes, publicUrl: () => publicUrl }),
     );
@@ -288,6 +270,7 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
     clearInterval(heartbeat);
     await app.close().catch(() => undefined);
     await hub.close();
+    await liveSessions.close();
     if (!opts.db) await db.close();
     throw e;
   }
@@ -314,6 +297,7 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
           clearTimeout(force);
         }
         await hub.close();
+        await liveSessions.close();
         if (!opts.db) await db.close();
       })();
       return closing;

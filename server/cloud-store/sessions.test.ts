@@ -37,9 +37,6 @@ function asPhone(base: string, method: string, path: string, session?: string, b
   return callAs(base, method, path, body, headers);
 }
 
-const loginPath = (login: string, senha: string) =>
-  `${RELAY}efetuarLogin/${encodeURIComponent(login)},${encodeURIComponent(senha)}`;
-
 describe('sessions through the relay', () => {
   let dir: string;
   let db: Db;
@@ -51,9 +48,16 @@ describe('sessions through the relay', () => {
   let ana: string;
 
   async function signIn(login: string, senha = PASSWORD, address?: string): Promise<Reply> {
-    return asPhone(store.url, 'GET', loginPath(login, senha), undefined, undefined, {
-      ...(address ? { 'x-forwarded-for': address } : {}),
-    });
+    return asPhone(
+      store.url,
+      'POST',
+      '/v1/session',
+      undefined,
+      { login, senha },
+      {
+        ...(address ? { 'x-forwarded-for': address } : {}),
+      },
+    );
   }
 
   beforeAll(async () => {
@@ -115,7 +119,7 @@ describe('sessions through the relay', () => {
       }).then((r) => r.status);
     const comment = (idUsuario: unknown, nmUsuario: string) => ({
       dtEnvio: new Date().toISOString(),
-      idAtividade: 4001,
+      idAtividade: 101,
       idUsuario,
       nmUsuario,
       comentario: 'oi',
@@ -190,16 +194,16 @@ describe('sessions through the relay', () => {
         [
           "a checklist in another person's name",
           'GET',
-          `${RELAY}setCheckListAtividades/0,58,4001`,
+          `${RELAY}setCheckListAtividades/0,58,101`,
           'demo',
           undefined,
           403,
-          [`${RELAY}setCheckListAtividades/0,57,4001`],
+          [`${RELAY}setCheckListAtividades/0,57,101`],
         ],
         [
           'a status change without a session',
           'GET',
-          `${RELAY}setStatusAtividades/4001,2`,
+          `${RELAY}setStatusAtividades/101,2`,
           undefined,
           undefined,
           401,
@@ -263,25 +267,25 @@ describe('sessions through the relay', () => {
         [
           'attachment records without a session',
           'GET',
-          '/v1/anexos_atividade?where=idAtividade&equals=4001',
+          '/v1/anexos_atividade?where=idAtividade&equals=101',
           undefined,
           undefined,
           401,
-          ['/v1/anexos_atividade?where=idAtividade&equals=4001'],
+          ['/v1/anexos_atividade?where=idAtividade&equals=101'],
         ],
         [
           'an attachment record without a session',
           'POST',
           '/v1/anexos_atividade',
           undefined,
-          { idAtividade: 4001, nome: 'a', img_url: 'x' },
+          { idAtividade: 101, nome: 'a', img_url: 'x' },
           401,
           null,
         ],
         [
           'comments without a session',
           'GET',
-          '/v1/comentarios_atividade?where=idAtividade&equals=4001',
+          '/v1/comentarios_atividade?where=idAtividade&equals=101',
           undefined,
           undefined,
           401,
@@ -312,31 +316,62 @@ describe('sessions through the relay', () => {
     expect((await callStore(url, 'GET', '/v1/usuarios?where=idUsuario&equals=58')).status).toBe(200);
   });
 
-  it('closes a live connection without a valid session with a code the app reads, and serves one with it', async () => {
-    const ws = (query: string) =>
-      new Promise<{ code?: number; opened: boolean }>((resolve) => {
-        const socket = new WebSocket(`${store.url.replace(/^http/, 'ws')}/v1/live?${query}`);
+  it('lets a live connection in by the session in its first message only, and closes it when the session ends', async () => {
+    const ws = (hello: object | null, query = '') =>
+      new Promise<{ code?: number; opened: boolean; got: unknown[] }>((resolve) => {
+        const socket = new WebSocket(`${store.url.replace(/^http/, 'ws')}/v1/live${query}`);
         let opened = false;
+        const got: unknown[] = [];
         socket.on('open', () => {
           opened = true;
-          socket.send(JSON.stringify({ op: 'watch', tag: 1, collection: 'usuarios' }));
+          if (hello) socket.send(JSON.stringify(hello));
+          socket.send(
+            JSON.stringify({
+              op: 'watch',
+              tag: 1,
+              collection: 'usuarios',
+              where: { field: 'idUsuario', equals: 57 },
+            }),
+          );
         });
-        socket.on('message', () => socket.close(1000));
-        socket.on('close', (code) => resolve({ code, opened }));
-        socket.on('unexpected-response', () => resolve({ opened: false }));
+        socket.on('message', (m) => {
+          got.push(JSON.parse(m.toString()));
+          socket.close(1000);
+        });
+        socket.on('close', (code) => resolve({ code, opened, got }));
+        socket.on('unexpected-response', () => resolve({ opened: false, got }));
       });
-    expect(await ws('session=forjada')).toEqual({ code: LIVE_SESSION_ENDED, opened: true });
-    expect(await ws(`session=${demo}`)).toEqual({ code: 1000, opened: true });
-    expect(await ws('')).toEqual({ opened: false });
+    expect(await ws({ op: 'auth', session: 'forjada' })).toMatchObject({
+      code: LIVE_SESSION_ENDED,
+      opened: true,
+    });
+    expect(await ws(null)).toMatchObject({ code: LIVE_SESSION_ENDED, opened: true, got: [] });
+    // The address no longer carries a session: one put there is ignored, and the connection waits for its hello.
+    expect(await ws(null, `?session=${demo}`)).toMatchObject({ code: LIVE_SESSION_ENDED, got: [] });
+    const served = await ws({ op: 'auth', session: demo });
+    expect(served).toMatchObject({ code: 1000, opened: true });
+    expect(served.got[0]).toHaveProperty('snapshot');
 
-    // Open when its session ends on the server, the connection is closed with the same code soon after.
+    // Open when its session ends on the server, the connection is closed with the same code at once.
     const session = ((await signIn(ANA.login, PASSWORD, '10.0.4.1')).body as { tokenSessao: string })
       .tokenSessao;
-    const socket = new WebSocket(`${store.url.replace(/^http/, 'ws')}/v1/live?session=${session}`);
+    const socket = new WebSocket(`${store.url.replace(/^http/, 'ws')}/v1/live`);
     await new Promise((resolve) => socket.once('open', resolve));
+    socket.send(JSON.stringify({ op: 'auth', session }));
+    socket.send(
+      JSON.stringify({
+        op: 'watch',
+        tag: 1,
+        collection: 'usuarios',
+        where: { field: 'idUsuario', equals: 58 },
+      }),
+    );
+    await new Promise((resolve) => socket.once('message', resolve));
     const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
+    const endedAt = Date.now();
     await asPhone(store.url, 'DELETE', '/v1/session', session);
     expect(await closed).toBe(LIVE_SESSION_ENDED);
+    expect(Date.now() - endedAt).toBeLessThan(1000);
   });
 
   it('ends a session on sign-out: the same token is refused afterwards', async () => {

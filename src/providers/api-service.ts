@@ -26,7 +26,7 @@ const TEMPO_ESGOTADO: ApiFailure = { status: 0, description: 'tempo de resposta 
 const RESPOSTA_INVALIDA: ApiFailure = { status: 200, description: 'resposta inválida do servidor' };
 
 /**
- * The one way to the back office: GET `baseUrl + path`. The result is a one-shot Observable: one answer, or one
+ * The one way to the back office: GET `baseUrl + path` (and the sign-in's POST). The result is a one-shot Observable: one answer, or one
  * ApiFailure through the error handler. Nothing throws to the caller. It is the browser's own fetch: the
  * framework's HTTP client would put its code in the first screen's bundle, ahead of a login that sends nothing
  * until "Entrar".
@@ -39,6 +39,18 @@ export class ApiService {
   private readonly sessao = inject(Sessao);
 
   get<T = unknown>(path: string): Observable<T> {
+    return this.request<T>('GET', this.config.baseUrl + path);
+  }
+
+  /**
+   * POST of a JSON body to `url`, answered and failing as `get` does: what must not travel in an address (the
+   * password) travels this way.
+   */
+  postJson<T = unknown>(url: string, body: object): Observable<T> {
+    return this.request<T>('POST', url, JSON.stringify(body));
+  }
+
+  private request<T>(method: 'GET' | 'POST', url: string, body?: string): Observable<T> {
     return new Observable<T>((subscriber) => {
       const abort = new AbortController();
       let timedOut = false;
@@ -53,13 +65,13 @@ export class ApiService {
       };
       const send = () => {
         const { headers } = this.auth.createAuthRequestOptions();
-        return fetch(this.config.baseUrl + path, { method: 'GET', headers, signal: abort.signal });
+        return fetch(url, { method, headers, body, signal: abort.signal });
       };
       // Right after start the stored session may still be on its way from the local store.
       (this.sessao.carregada ? send() : this.sessao.pronta.then(send))
         .then(async (response) => {
           // Read as text and parse here, so a body that is not JSON is a failure and never a silent null.
-          const body = await response.text();
+          const text = await response.text();
           clearTimeout(timer);
           if (!response.ok) {
             // The topic is the central reaction; the caller still gets its failure so no screen is left waiting.
@@ -74,7 +86,7 @@ export class ApiService {
           }
           let value: T;
           try {
-            value = JSON.parse(body) as T;
+            value = JSON.parse(text) as T;
           } catch {
             return fail(RESPOSTA_INVALIDA);
           }

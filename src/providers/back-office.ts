@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import type { Observable } from 'rxjs';
 import type { atividade, checkListItem, planejamento } from '../dados/atividade';
 import type { Id } from '../dados/ids';
+import { environment } from '../environments/environment';
 import { ApiService } from './api-service';
 import { paths } from './back-office-paths';
 
@@ -15,8 +16,13 @@ export interface LoginAnswer {
 export class BackOffice {
   private readonly api = inject(ApiService);
 
+  /**
+   * Through the store, the password goes in the body of `POST v1/session`, which answers the back office's login
+   * answer plus the session; only a direct build asks the back office itself, by its GET.
+   */
   efetuarLogin(login: string, senha: string): Observable<LoginAnswer> {
-    return this.api.get(paths.efetuarLogin(login, senha));
+    if (environment.direct) return this.api.get(paths.efetuarLogin(login, senha));
+    return this.api.postJson(new URL('v1/session', environment.cloud.databaseURL).href, { login, senha });
   }
   registraTokenUsuario(idUsuario: Id, token: string): Observable<unknown> {
     return this.api.get(paths.registraTokenUsuario(idUsuario, token));

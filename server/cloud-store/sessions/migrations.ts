@@ -17,4 +17,13 @@ export const SESSION_MIGRATIONS: Migration[] = [
       'CREATE INDEX cs_login_failures_window ON cs_login_failures (window_start)',
     ],
   },
+  {
+    version: 2,
+    statements: [
+      // The activities the back office has listed to each person: what that person may read, watch and write about.
+      'CREATE TABLE cs_visible_activities (user_id text NOT NULL, activity_id text NOT NULL, ' +
+        'PRIMARY KEY (user_id, activity_id))',
+      'CREATE INDEX cs_sessions_user ON cs_sessions (user_id, last_used_at)',
+    ],
+  },
 ];

@@ -15,12 +15,12 @@ export interface Credentials {
   sessions: SessionStore;
 }
 
-/** The session token a request carries: the header, or on the live connection (no headers there) the query. */
+/**
+ * The session token a request carries, in its header only: an address ends up in proxies' logs. A browser's live
+ * connection, which cannot set headers, sends it in its first message instead.
+ */
 export function sessionTokenOf(request: FastifyRequest): unknown {
-  const header = request.headers['x-access-token'];
-  if (header !== undefined) return header;
-  if (request.routeOptions.url === '/v1/live') return (request.query as { session?: unknown }).session;
-  return undefined;
+  return request.headers['x-access-token'];
 }
 
 export async function principalOf(

@@ -1,24 +1,27 @@
+import type { VisibleActivities } from '../access/visible-activities';
 import { forbidden } from '../errors';
 import type { Collection } from '../rules';
 import type { JsonObject } from '../validate';
-import { sameUser } from './ids';
+import { isOwnUserId, sameUser } from './ids';
 import type { Principal } from './principal';
 
 /**
- * What a signed-in user may write: their own user record and push devices, and comments in their own name.
- * Servers holding the API key write anything the collection rules allow.
+ * What a signed-in user may write: their own user record and push devices, and comments and attachment records
+ * in their own name on activities they take part in. Servers holding the API key write anything the collection
+ * rules allow.
  */
-export function checkWriteAccess(
+export async function checkWriteAccess(
   principal: Principal | undefined,
   collection: Collection,
   id: string | undefined,
   data: JsonObject,
-): void {
+  visible: VisibleActivities,
+): Promise<void> {
   if (principal?.kind !== 'user') return;
   const { userId, userName } = principal.session;
   switch (collection) {
     case 'usuarios':
-      if (!sameUser(id, userId) || !sameUser(data.idUsuario, userId))
+      if (!isOwnUserId(id, userId) || !isOwnUserId(data.idUsuario, userId))
         throw forbidden('Só é possível gravar o próprio registro de usuário.');
       return;
     case 'devices':
@@ -28,8 +31,8 @@ export function checkWriteAccess(
     case 'comentarios_atividade':
       if (!sameUser(data.idUsuario, userId) || data.nmUsuario !== userName)
         throw forbidden('O comentário precisa ser enviado em nome do usuário conectado.');
-      return;
+      return visible.check(userId, data.idAtividade);
     case 'anexos_atividade':
-      return;
+      return visible.check(userId, data.idAtividade);
   }
 }

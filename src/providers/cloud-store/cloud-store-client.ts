@@ -22,7 +22,7 @@ export interface CloudStoreClientOptions {
   baseUrl: string;
   /** A server's or a direct-mode app's API key, sent as `x-api-key`. */
   apiKey?: string;
-  /** The signed-in user's session token of the moment, sent as `x-access-token` (and `session` on the socket). */
+  /** The signed-in user's session token of the moment, sent as `x-access-token` (and first on the socket). */
   session?: () => string | undefined;
   /** Every answer that says the session is missing or over (401, and the live connection's close for it). */
   onUnauthorized?: () => void;
@@ -76,12 +76,16 @@ export class CloudStoreClient {
     this.timers = options.timers ?? hostTimers;
     this.timeoutMs = options.requestTimeoutMs ?? 30_000;
     this.live = new LiveQueries(
-      () => liveUrl(this.base, apiKey, session?.()),
+      () => liveUrl(this.base, apiKey),
       options.WebSocket,
       this.timers,
       { ...DEFAULT_BACKOFF, ...options.backoff },
       options.random ?? Math.random,
       () => this.onUnauthorized(),
+      () => {
+        const token = apiKey === undefined ? session?.() : undefined;
+        return token ? JSON.stringify({ op: 'auth', session: token }) : undefined;
+      },
     );
   }
 
@@ -203,12 +207,12 @@ function segment(value: string): string {
   return encodeURIComponent(value);
 }
 
-// A browser's socket cannot carry headers: the credential travels as a query parameter, masked in the store's logs.
-function liveUrl(base: string, apiKey: string | undefined, session: string | undefined): string {
+// A browser's socket cannot carry headers. The session goes in the first message, never in the address, which
+// proxies write to their logs; only a direct build's key (inside the app anyway) rides in the query.
+function liveUrl(base: string, apiKey: string | undefined): string {
   const url = new URL('v1/live', base);
   url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
   if (apiKey !== undefined) url.searchParams.set('key', apiKey);
-  else if (session) url.searchParams.set('session', session);
   return url.href;
 }
 

@@ -271,29 +271,34 @@ describe('LiveQueries', () => {
     expect(thrown).toHaveLength(1);
   });
 
-  it('asks for the address at every connection and reports a close for an ended session', () => {
+  it('says who it is first on every connection, with the session of that moment, and reports an ended session', () => {
     FakeSocket.all = [];
     let session = 'a';
     let ended = 0;
     const clock = new FakeClock();
     const live = new LiveQueries(
-      () => `ws://h/v1/live?session=${session}`,
+      () => 'ws://h/v1/live',
       FakeSocket,
       clock,
       { initialMs: 100, maxMs: 1000 },
       () => 1,
       () => ended++,
+      () => JSON.stringify({ op: 'auth', session }),
     );
     live.watch('usuarios', {}, () => undefined);
     const first = FakeSocket.all[0];
     first.open();
+    expect(first.sent.map((m) => m['op'])).toEqual(['auth', 'watch']);
+    expect(first.sent[0]).toEqual({ op: 'auth', session: 'a' });
     first.readyState = 3;
     first.onclose?.({ code: 1006 });
     expect(ended).toBe(0);
     session = 'b';
     clock.runNext();
     const second = FakeSocket.all[FakeSocket.all.length - 1];
-    expect(second.url).toBe('ws://h/v1/live?session=b');
+    second.open();
+    expect(second.url).toBe('ws://h/v1/live');
+    expect(second.sent[0]).toEqual({ op: 'auth', session: 'b' });
     second.readyState = 3;
     second.onclose?.({ code: 4401 });
     expect(ended).toBe(1);

@@ -51,6 +51,8 @@ export class LiveQueries {
     private readonly random: () => number,
     /** The store closed the socket because its session is missing or over. */
     private readonly onSessionEnded: () => void = () => undefined,
+    /** The first message of every connection (who the client is), asked at each connection; none when undefined. */
+    private readonly hello: () => string | undefined = () => undefined,
   ) {}
 
   get state(): ConnectionState {
@@ -118,6 +120,8 @@ export class LiveQueries {
     socket.onopen = () => {
       if (this.socket !== socket) return;
       this.setState('connected');
+      const hello = this.hello();
+      if (hello !== undefined) socket.send(hello);
       for (const watch of this.watches.values()) {
         watch.hasSnapshot = false;
         this.sendWatch(socket, watch);

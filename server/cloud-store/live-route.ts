@@ -1,0 +1,126 @@
+import type { FastifyRequest } from 'fastify';
+import type { RawData, WebSocket } from 'ws';
+import { checkReadAccess } from './access/read-access';
+import type { VisibleActivities } from './access/visible-activities';
+import type { LiveHub } from './live-hub';
+import { serveLiveSocket } from './live-socket';
+import { SESSION_REQUIRED, type Principal } from './sessions/principal';
+import type { LiveSessions } from './sessions/live-sessions';
+import { MAX_LIVE_PER_SESSION } from './sessions/live-sessions';
+import { hashToken, type SessionStore } from './sessions/store';
+
+/** Close code of a live connection whose session is missing or over: the client signs out instead of retrying. */
+export const LIVE_SESSION_ENDED = 4401;
+/** Close code of a connection beyond its session's share: a policy the client broke, not a fault of ours. */
+export const LIVE_TOO_MANY = 1008;
+// A connection that has not said who it is by then is closed: an open socket costs memory whoever holds it.
+const AUTH_WAIT_MS = 10_000;
+
+type Log = (level: 'warn' | 'error', msg: string, err?: unknown) => void;
+
+export interface LiveRouteOptions {
+  hub: LiveHub;
+  sessions: SessionStore;
+  liveSessions: LiveSessions;
+  visible: VisibleActivities;
+  log: Log;
+  /** Ticks called by the server's heartbeat while the connection is open. */
+  tickers: Set<() => void>;
+}
+
+/** The first message of a browser's connection: `{"op":"auth","session":"<token>"}`. */
+function sessionOfHello(raw: RawData, isBinary: boolean): string | undefined {
+  if (isBinary) return undefined;
+  try {
+    const msg = JSON.parse(raw.toString()) as { op?: unknown; session?: unknown } | null;
+    return msg?.op === 'auth' && typeof msg.session === 'string' ? msg.session : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * One live connection: let in by the API key or a session in a header (servers), or by a session in its first
+ * message (browsers, which cannot set headers; an address would carry it into proxies' logs). Each session has at
+ * most its share of connections, and they all close when it ends.
+ */
+export function serveLiveConnection(
+  socket: WebSocket,
+  request: FastifyRequest,
+  opts: LiveRouteOptions,
+): void {
+  const endedClose = () => socket.close(LIVE_SESSION_ENDED, SESSION_REQUIRED);
+
+  const start = (principal: Principal, hash: string | undefined, backlog: [RawData, boolean][]) => {
+    if (socket.readyState !== socket.OPEN) return;
+    if (hash !== undefined) {
+      if (!opts.liveSessions.add(hash, socket)) {
+        opts.log('warn', 'conexão ao vivo recusada: limite por sessão');
+        socket.close(LIVE_TOO_MANY, `Limite de ${MAX_LIVE_PER_SESSION} conexões ao vivo por sessão.`);
+        return;
+      }
+      socket.on('close', () => opts.liveSessions.remove(hash, socket));
+    }
+    const serve = serveLiveSocket(
+      socket,
+      opts.hub,
+      opts.log,
+      (query) => checkReadAccess(principal, query, opts.visible),
+      backlog,
+    );
+    // A session ended elsewhere is announced at once; this check is what remains if that word was lost.
+    const tick =
+      hash === undefined
+        ? serve
+        : () => {
+            serve();
+            opts.sessions.findByHash(hash).then(
+              (session) => session || endedClose(),
+              () => undefined,
+            );
+          };
+    opts.tickers.add(tick);
+    socket.on('close', () => opts.tickers.delete(tick));
+  };
+
+  if (request.principal) {
+    const header = request.headers['x-access-token'];
+    const hash =
+      request.principal.kind === 'user' && typeof header === 'string' ? hashToken(header) : undefined;
+    start(request.principal, hash, []);
+    return;
+  }
+  if (request.headers['x-access-token'] !== undefined) {
+    endedClose();
+    return;
+  }
+
+  const backlog: [RawData, boolean][] = [];
+  let hello = true;
+  const timer = setTimeout(endedClose, AUTH_WAIT_MS);
+  timer.unref();
+  const early = (raw: RawData, isBinary: boolean) => {
+    if (!hello) {
+      // Watches sent right behind the hello wait for its answer, then run in order.
+      if (backlog.length < 100) backlog.push([raw, isBinary]);
+      return;
+    }
+    hello = false;
+    clearTimeout(timer);
+    const token = sessionOfHello(raw, isBinary);
+    if (token === undefined) return endedClose();
+    opts.sessions.find(token).then(
+      (session) => {
+        socket.off('message', early);
+        if (!session) return endedClose();
+        start({ kind: 'user', session }, hashToken(token), backlog);
+      },
+      (e: unknown) => {
+        opts.log('warn', 'conexão ao vivo: sessão não verificada', e);
+        socket.close(1011, 'Não foi possível verificar a sessão; tente de novo.');
+      },
+    );
+  };
+  socket.on('message', early);
+  socket.on('close', () => clearTimeout(timer));
+}
