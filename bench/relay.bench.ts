@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import WebSocket from 'ws';
 import { spawnServer, type Spawned } from '../scripts/spawn-server';
 import { benchFixture } from './back-office.bench';
 import { percentile, round, type Figure } from './lib/figures';
@@ -13,6 +14,8 @@ const ROUNDS = 600;
 const WARM_UP = 50;
 const TIME_LIMIT_MS = 120_000;
 
+const KEY = 'bench-key-0123456789abcdef';
+
 const listening = (s: Spawned) => /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(s.output())![1];
 
 async function timed(url: string, headers: Record<string, string>): Promise<number> {
@@ -21,6 +24,110 @@ async function timed(url: string, headers: Record<string, string>): Promise<numb
   const text = await r.text();
   if (r.status !== 200) throw new Error(`resposta ${r.status}: ${text.slice(0, 200)}`);
   return performance.now() - t;
+}
+
+/** Times of `fn` run in turn for the checked (a session) and unchecked (the API key) forms, p50 of each. */
+async function inTurn(checked: () => Promise<number>, unchecked: () => Promise<number>, rounds: number) {
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < 20; i++) await Promise.all([checked(), unchecked()]);
+  for (let i = 0; i < rounds; i++) {
+    if (i % 2) {
+      a.push(await checked());
+      b.push(await unchecked());
+    } else {
+      b.push(await unchecked());
+      a.push(await checked());
+    }
+  }
+  return { checked: percentile(a, 50), unchecked: percentile(b, 50) };
+}
+
+/** A socket that answers one watch at a time: the time from the watch to its snapshot. */
+async function watcher(url: string, hello?: object) {
+  const ws = new WebSocket(`${url.replace('http', 'ws')}/v1/live${hello ? '' : `?key=${KEY}`}`);
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  if (hello) ws.send(JSON.stringify(hello));
+  let tag = 0;
+  return {
+    async open(idAtividade: number): Promise<number> {
+      const t = performance.now();
+      const mine = `t${tag++}`;
+      const got = new Promise<void>((resolve) => {
+        const on = (m: Buffer) => {
+          if (!m.toString().startsWith(`{"tag":"${mine}"`)) return;
+          ws.off('message', on);
+          resolve();
+        };
+        ws.on('message', on);
+      });
+      ws.send(
+        JSON.stringify({
+          op: 'watch',
+          tag: mine,
+          collection: 'comentarios_atividade',
+          where: { field: 'idAtividade', equals: idAtividade },
+        }),
+      );
+      await got;
+      const ms = performance.now() - t;
+      ws.send(JSON.stringify({ op: 'unwatch', tag: mine }));
+      return ms;
+    },
+    close: () => ws.close(),
+  };
+}
+
+/** What the per-person checks cost: a comment's write and opening a live query, with a session and with the key. */
+async function accessChecks(
+  cs: string,
+  session: string,
+  who: { idAtividade: number; idUsuario: string; nmUsuario: string },
+): Promise<Figure[]> {
+  const write = (headers: Record<string, string>) => async () => {
+    const t = performance.now();
+    const r = await fetch(`${cs}/v1/comentarios_atividade`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: JSON.stringify({ ...who, dtEnvio: new Date().toISOString(), comentario: 'bench' }),
+    });
+    await r.text();
+    if (r.status !== 201) throw new Error(`comentário: ${r.status}`);
+    return performance.now() - t;
+  };
+  const writes = await inTurn(write({ 'x-access-token': session }), write({ 'x-api-key': KEY }), 400);
+  const asUser = await watcher(cs, { op: 'auth', session });
+  const asServer = await watcher(cs);
+  try {
+    const watches = await inTurn(
+      () => asUser.open(who.idAtividade),
+      () => asServer.open(who.idAtividade),
+      400,
+    );
+    const c = 'access check';
+    return [
+      { name: `${c} comment write checked p50`, value: round(writes.checked, 2), unit: 'ms' },
+      { name: `${c} comment write unchecked p50`, value: round(writes.unchecked, 2), unit: 'ms' },
+      {
+        name: `${c} comment write added p50`,
+        value: round(writes.checked - writes.unchecked, 2),
+        unit: 'ms',
+      },
+      { name: `${c} live query open checked p50`, value: round(watches.checked, 2), unit: 'ms' },
+      { name: `${c} live query open unchecked p50`, value: round(watches.unchecked, 2), unit: 'ms' },
+      {
+        name: `${c} live query open added p50`,
+        value: round(watches.checked - watches.unchecked, 2),
+        unit: 'ms',
+      },
+    ];
+  } finally {
+    asUser.close();
+    asServer.close();
+  }
 }
 
 export async function benchRelay(): Promise<Figure[]> {
@@ -36,10 +143,19 @@ export async function benchRelay(): Promise<Figure[]> {
       ...env,
       CLOUD_STORE_PORT: '0',
       BACK_OFFICE_URL: `${bo}/`,
+      CLOUD_API_KEY: KEY,
     });
     const cs = listening(store);
-    const login = await fetch(`${cs}/NuvraService/BackOffice.svc/app_tarvo/efetuarLogin/bench,demo`);
-    const { tokenSessao } = (await login.json()) as { tokenSessao: string };
+    const login = await fetch(`${cs}/v1/session`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ login: 'bench', senha: 'demo' }),
+    });
+    const { tokenSessao, idUsuario, nmUsuario } = (await login.json()) as {
+      tokenSessao: string;
+      idUsuario: number;
+      nmUsuario: string;
+    };
     const direct = () => timed(bo + PATH, { 'x-access-token': 'tarvo' });
     const relayed = () => timed(cs + PATH, { 'x-access-token': tokenSessao });
     for (let i = 0; i < WARM_UP; i++) await Promise.all([direct(), relayed()]);
@@ -57,7 +173,18 @@ export async function benchRelay(): Promise<Figure[]> {
       }
     }
     const name = 'relay getAtividades 1000 activities';
+    const activities = (await (
+      await fetch(cs + PATH, { headers: { 'x-access-token': tokenSessao } })
+    ).json()) as {
+      idAtividade: number;
+    }[];
+    const checks = await accessChecks(cs, tokenSessao, {
+      idAtividade: activities[0].idAtividade,
+      idUsuario: String(idUsuario),
+      nmUsuario,
+    });
     return [
+      ...checks,
       { name: `${name} direct p50`, value: round(percentile(a, 50), 2), unit: 'ms' },
       { name: `${name} relayed p50`, value: round(percentile(b, 50), 2), unit: 'ms' },
       { name: `${name} added p50`, value: round(percentile(b, 50) - percentile(a, 50), 2), unit: 'ms' },

@@ -137,7 +137,7 @@ test('two phones on two store instances see each other live, and share an attach
 
   // nginx's log has every request and no secret: no password, session, key or download token.
   const log = site.nginxLog();
-  expect(log).toContain('/NuvraService/BackOffice.svc/app_tarvo/efetuarLogin/***');
+  expect(log).toMatch(/POST \/v1\/session /);
   expect(log).toMatch(/GET \/v1\/live /);
   expect(log).not.toContain(site.demoPassword);
   expect(log).not.toMatch(/[?&](session|key|token)=/);

@@ -55,8 +55,9 @@ test.describe('first start and sign-in', () => {
     const consoleLines: string[] = [];
     page.on('console', (m) => consoleLines.push(m.text()));
     page.on('request', (r) => {
-      const m = r.url().match(/app_tarvo\/efetuarLogin\/(.*)$/);
-      if (m) sent.push(m[1]);
+      if (r.method() !== 'POST' || !r.url().endsWith('/v1/session')) return;
+      const { login, senha } = r.postDataJSON() as { login: string; senha: string };
+      sent.push(`${login},${senha}`);
     });
     await openApp(page);
     const form = loginScreen(page);
@@ -74,7 +75,7 @@ test.describe('first start and sign-in', () => {
       await expect(loginScreen(page).entrar, label).toBeVisible();
     }
     // Only the two complete attempts reached the back office, each as typed.
-    expect(sent).toEqual(['demo,Segredo%2391', 'ninguem,demo']);
+    expect(sent).toEqual(['demo,Segredo#91', 'ninguem,demo']);
     expect(consoleLines.join('\n')).not.toContain('Segredo');
     // The fields keep what was typed.
     await expect(form.login).toHaveValue('ninguem');
@@ -89,9 +90,9 @@ test.describe('first start and sign-in', () => {
     await expect(form.login).toHaveValue('');
     await expect(screen(page).getByRole('button', { name: 'Limpar o login' })).toHaveCount(0);
     await form.senha.fill('demo');
-    const request = page.waitForRequest(/app_tarvo\/efetuarLogin\//);
+    const request = page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('/v1/session'));
     await form.entrar.click();
-    expect((await request).url()).toMatch(/efetuarLogin\/,demo$/);
+    expect((await request).postDataJSON()).toEqual({ login: '', senha: 'demo' });
     await expectToast(page, 'Login ou Senha Inválido');
   });
 
@@ -107,10 +108,12 @@ test.describe('first start and sign-in', () => {
       { status: 401, body: '{}' },
     ];
     let next = 0;
-    await page.route(/app_tarvo\/efetuarLogin\//, (route) =>
-      next < answers.length
-        ? route.fulfill({ ...answers[next++], contentType: 'application/json' })
-        : route.abort('connectionrefused'),
+    await page.route(/\/v1\/session$/, (route) =>
+      route.request().method() !== 'POST'
+        ? route.continue()
+        : next < answers.length
+          ? route.fulfill({ ...answers[next++], contentType: 'application/json' })
+          : route.abort('connectionrefused'),
     );
     await openApp(page);
     await loginScreen(page).login.fill('demo');

@@ -47,14 +47,16 @@ export const FRESH_USERS = {
   push: { login: 'nova.push', id: 63, nome: 'Pessoa de Teste' },
 } as const;
 
-/** A sign-in over HTTP through the store's relay, as the app makes it; answers the session it was given. */
+/** A sign-in over HTTP through the store, as the app makes it; answers the session it was given. */
 export async function sessionFor(
   login: string,
   senha = process.env.DEMO_PASSWORD ?? 'demo',
 ): Promise<string> {
-  const r = await fetch(
-    `${CLOUD_STORE}NuvraService/BackOffice.svc/app_tarvo/efetuarLogin/${encodeURIComponent(login)},${encodeURIComponent(senha)}`,
-  );
+  const r = await fetch(`${CLOUD_STORE}v1/session`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ login, senha }),
+  });
   const body = (await r.json()) as { tokenSessao?: string };
   if (!r.ok || !body.tokenSessao) throw new Error(`login ${login}: ${r.status}`);
   return body.tokenSessao;

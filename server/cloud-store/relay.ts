@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Readable, Transform } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { VisibleActivities } from './access/visible-activities';
-import { NOT_A_PARTICIPANT } from './access/visible-activities';
+import { activityIdsInText, NOT_A_PARTICIPANT } from './access/visible-activities';
 import { redactUrl } from './auth';
 import { OPERATIONS, parseRelayPath, RelayPathError, upstreamUrl, type RelayCall } from './relay-path';
 import { sameUser } from './sessions/ids';
@@ -173,17 +173,20 @@ export function relayRoutes(app: FastifyInstance, opts: RelayOptions): void {
       if (e instanceof RelayPathError) return refuse(reply, e.status, e.message);
       throw e;
     }
-    if (userId === undefined || isRefusal(upstream) || upstream.status !== 200 || !LISTINGS.has(call.op))
+    if (
+      userId === undefined ||
+      isRefusal(upstream) ||
+      upstream.status !== 200 ||
+      !LISTINGS.has(call.op) ||
+      // The person's own lists are what the miss path asks for anyway; related lists are learned only here.
+      (call.op !== 'getAtividadesRelacionadas' &&
+        !opts.visible.wantsListing(userId, `${call.op}/${call.args.join(',')}`))
+    )
       return send(reply, upstream);
-    const learn = teeing((text) => {
-      let answer: unknown;
-      try {
-        answer = JSON.parse(text);
-      } catch {
-        return;
-      }
-      void opts.visible.learn(userId, answer);
-    });
+    // After the answer has gone: the phone does not wait for what the store learns from it.
+    const learn = teeing((text) =>
+      setImmediate(() => void opts.visible.learnIds(userId, activityIdsInText(text))),
+    );
     upstream.body.on('error', (e) => learn.destroy(e));
     return send(reply, upstream, upstream.body.pipe(learn));
   });

@@ -12,6 +12,23 @@ const CACHE_MAX = 20_000;
 const MISS_FETCHES_PER_MINUTE = 10;
 const INSERT_CHUNK = 500;
 
+// A key of an object in the answer, not text inside a value: there a quote would be escaped.
+const ID_IN_TEXT = /[{,]\s*"idAtividade"\s*:\s*(?:(\d{1,18})\b|"([^"\\]{1,64})")/g;
+
+/**
+ * The activity ids in a back-office answer's text, read without parsing it: a list of a thousand activities passes
+ * through the relay on every refresh, and parsing it all would cost the phone's answer more than the relay itself.
+ */
+export function activityIdsInText(text: string): string[] {
+  if (!text.trimStart().startsWith('[')) return [];
+  const ids = new Set<string>();
+  for (const m of text.matchAll(ID_IN_TEXT)) {
+    const id = canonicalId(m[1] ?? m[2]);
+    if (id !== '') ids.add(id);
+  }
+  return [...ids];
+}
+
 /** The activity ids in a back-office answer (an array of activity records); anything else gives none. */
 export function activityIdsOf(answer: unknown): string[] {
   if (!Array.isArray(answer)) return [];
@@ -32,6 +49,9 @@ export function activityIdsOf(answer: unknown): string[] {
 export class VisibleActivities {
   private readonly cache = new Map<string, number>();
   private readonly learning = new Map<string, Promise<void>>();
+  /** Ids this instance has itself stored per person, so a list relayed again is not written again. */
+  private readonly stored = new Map<string, Set<string>>();
+  private readonly listings = new Map<string, number>();
   private readonly misses = new Map<string, { since: number; count: number; running?: Promise<void> }>();
 
   constructor(
@@ -43,9 +63,28 @@ export class VisibleActivities {
 
   /** Adds what an answer listed to `userId`; a check that comes meanwhile waits for it. */
   learn(userId: string, answer: unknown): Promise<void> {
-    const ids = activityIdsOf(answer);
-    if (ids.length === 0) return Promise.resolve();
-    return this.enqueue(userId, () => this.insert(userId, ids));
+    return this.learnIds(userId, activityIdsOf(answer));
+  }
+
+  /**
+   * Whether the listing `key` (an operation and its arguments) is worth reading for ids: the same list relayed
+   * again within a minute is not, since a newly listed activity is still found by the miss path.
+   */
+  wantsListing(userId: string, key: string): boolean {
+    const k = `${userId}\u0000${key}`;
+    const now = this.now();
+    if ((this.listings.get(k) ?? 0) > now) return false;
+    if (this.listings.size >= CACHE_MAX) this.listings.clear();
+    this.listings.set(k, now + CACHE_MS);
+    return true;
+  }
+
+  /** As `learn`, from ids already read; those this instance knows are stored cost nothing. */
+  learnIds(userId: string, ids: string[]): Promise<void> {
+    const stored = this.stored.get(userId);
+    const fresh = stored ? ids.filter((id) => !stored.has(id)) : ids;
+    if (fresh.length === 0) return Promise.resolve();
+    return this.enqueue(userId, () => this.insert(userId, fresh));
   }
 
   /**
@@ -58,6 +97,9 @@ export class VisibleActivities {
       const answer = await fetched;
       if (!Array.isArray(answer)) return;
       await this.db.query('DELETE FROM cs_visible_activities WHERE user_id = $1', [userId]);
+      this.stored.delete(userId);
+      for (const key of [...this.listings.keys()])
+        if (key.startsWith(`${userId}\u0000`)) this.listings.delete(key);
       for (const key of [...this.cache.keys()]) if (key.startsWith(`${userId}\u0000`)) this.cache.delete(key);
       await this.insert(userId, activityIdsOf(answer));
     });
@@ -133,5 +175,9 @@ export class VisibleActivities {
         [userId, ids.slice(i, i + INSERT_CHUNK)],
       );
     }
+    if (this.stored.size >= CACHE_MAX) this.stored.clear();
+    let stored = this.stored.get(userId);
+    if (!stored) this.stored.set(userId, (stored = new Set()));
+    for (const id of ids) stored.add(id);
   }
 }
