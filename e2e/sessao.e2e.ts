@@ -42,6 +42,33 @@ test.describe('sessions', () => {
     expect(ports.has(String(E2E_PORTS.cloudStore))).toBe(true);
   });
 
+  test('no password or session token travels in any address, HTTP or live', async ({ page }) => {
+    const addresses: string[] = [];
+    const firstFrames: string[] = [];
+    page.on('request', (r) => addresses.push(r.url()));
+    page.on('websocket', (ws) => {
+      addresses.push(ws.url());
+      ws.once('framesent', (f) => firstFrames.push(String(f.payload)));
+    });
+    await signIn(page);
+    const { tokenSessao } = (await localStore(page)) as { tokenSessao: string };
+    await abrirAtividades(page);
+    await screen(page).locator('app-atividade-card .conversa').first().click();
+    const conversa = page.locator('app-detalhe-atividade');
+    await conversa.locator('textarea').fill('sem segredos no endereço');
+    await conversa.getByRole('button', { name: 'Enviar comentário' }).click();
+    await expect(conversa.getByText('sem segredos no endereço')).toBeVisible();
+
+    expect(addresses.some((a) => a.endsWith('/v1/session'))).toBe(true);
+    expect(addresses.some((a) => a.includes('/v1/live'))).toBe(true);
+    for (const secret of [DEMO.senha, encodeURIComponent(DEMO.senha), tokenSessao])
+      expect(addresses.filter((a) => a.includes(secret))).toEqual([]);
+    expect(addresses.filter((a) => /[?&]session=/.test(a))).toEqual([]);
+    // The live connection says who it is in its first message instead.
+    expect(firstFrames.length).toBeGreaterThan(0);
+    for (const frame of firstFrames) expect(JSON.parse(frame)).toEqual({ op: 'auth', session: tokenSessao });
+  });
+
   test('a session ended on the server signs the phone out at its next request, with one toast', async ({
     page,
   }) => {
