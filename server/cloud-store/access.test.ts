@@ -233,6 +233,13 @@ describe.each(backends)('access through the store on $name', (backend) => {
     expect((await reads(a, 202))[0]).toBe(403);
     await as(a, 'GET', `${RELAY}getAtividadesRelacionadas/101`);
     await expect.poll(async () => (await reads(a, 202, two))[0]).toBe(200);
+
+    // Probing ids one after another costs the back office a bounded number of list calls a minute.
+    bo.seen.length = 0;
+    for (let id = 900; id < 930; id++)
+      expect((await as(a, 'GET', `${RELAY}getCheckList/${id}`)).status).toBe(403);
+    expect(bo.seen.filter((p) => p === 'getAtividades/57,0,0,0').length).toBeLessThanOrEqual(10);
+    expect(bo.seen.filter((p) => p.startsWith('getCheckList/'))).toEqual([]);
   });
 
   it('watches live only what the person may read', async () => {
