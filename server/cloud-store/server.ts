@@ -11,6 +11,8 @@ import { isDatabaseUnavailable } from '../db/unavailable';
 import { fileRoutes } from './file-routes';
 import { healthRoutes, RETRY_AFTER_SECONDS } from './health-routes';
 import { DbFileStorage } from './files/db-storage';
+import type { ObjectStoreSettings } from './files/object-store';
+import { S3FileStorage } from './files/s3-storage';
 import { LiveHub } from './live-hub';
 import { serveLiveSocket } from './live-socket';
 import { COMPONENT, MIGRATIONS } from './migrations';
@@ -40,6 +42,8 @@ export interface CloudStoreOptions {
   /** Origins allowed by CORS and on the WebSocket. */
   appOrigins?: string[];
   fileMaxBytes?: number;
+  /** Attachments in an S3-compatible bucket; without it, in the database. */
+  fileStore?: ObjectStoreSettings;
   /** Base of download addresses as the phones reach this server; defaults to the address it listens on. */
   publicUrl?: string;
   /** Where log lines (JSON) go; none when absent. Secrets in addresses are masked. */
@@ -147,7 +151,7 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
     app.log[level]({ err: err instanceof Error ? err.message : err }, msg);
 
   const hub = new LiveHub(db, log);
-  const storage = new DbFileStorage(db);
+  const storage = opts.fileStore ? new S3FileStorage(db, opts.fileStore) : new DbFileStorage(db);
   let publicUrl = opts.publicUrl?.replace(/\/+$/, '') ?? '';
   const tickers = new Set<() => void>();
   const heartbeat = setInterval(() => tickers.forEach((tick) => tick()), opts.heartbeatMs ?? 30_000);
@@ -287,6 +291,7 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
   } catch (e) {
     clearInterval(heartbeat);
     await app.close().catch(() => undefined);
+    storage.close();
     await hub.close();
     if (!opts.db) await db.close();
     throw e;
@@ -313,6 +318,7 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
           clearInterval(sweep);
           clearTimeout(force);
         }
+        storage.close();
         await hub.close();
         if (!opts.db) await db.close();
       })();
