@@ -1,12 +1,13 @@
 import { createHash } from 'node:crypto';
 import { request } from 'node:http';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb } from '../db/index';
 import { COMPONENT, MIGRATIONS } from './migrations';
 import { startCloudStore, type CloudStore } from './server';
 import { backends, type FreshDatabase } from './test-support/backends';
 import { call, TEST_KEY } from './test-support/client';
-import { fileStores, type FreshFileStore } from './test-support/file-stores';
+import { fileStores, s3FileStore, type FreshFileStore } from './test-support/file-stores';
 
 type Uploaded = { path: string; url: string };
 
@@ -250,5 +251,98 @@ describe.each(cases)('files on $database.name, stored in $files.name', ({ databa
     const bytes = Buffer.from(await again.arrayBuffer());
     expect(bytes.length).toBe(maxBytes);
     expect(bytes.every((b) => b === 9)).toBe(true);
+  });
+});
+
+/** A TCP relay to the object store that can be cut, as a network between two machines can. */
+async function cuttableLink(target: string) {
+  const { hostname, port } = new URL(target);
+  const sockets = new Set<Socket>();
+  const server = createServer((inbound) => {
+    const outbound = connect(Number(port), hostname);
+    for (const s of [inbound, outbound]) {
+      sockets.add(s);
+      s.on('close', () => sockets.delete(s));
+      s.on('error', () => undefined);
+    }
+    inbound.pipe(outbound).pipe(inbound);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    address,
+    cut: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const s of sockets) s.destroy();
+      }),
+  };
+}
+
+describe.skipIf(!s3FileStore)('files in a bucket that cannot be reached', () => {
+  let fresh: FreshDatabase;
+  let bucket: FreshFileStore;
+  beforeAll(async () => {
+    fresh = await backends[0].fresh();
+    bucket = await s3FileStore!.fresh();
+  });
+  afterAll(async () => {
+    await fresh?.cleanup();
+    await bucket?.cleanup();
+  });
+
+  it('refuses to start without its bucket, saying why', async () => {
+    const settings = bucket.fileStore!;
+    const cases: [Partial<typeof settings>, RegExp][] = [
+      [{ bucket: 'tarvo-nao-existe' }, /bucket tarvo-nao-existe inacessível .*: não existe/],
+      [{ secretAccessKey: 'errada' }, /inacessível .*: acesso negado/],
+      [{ endpoint: 'http://127.0.0.1:1' }, /inacessível/],
+    ];
+    for (const [change, message] of cases) {
+      await expect(
+        startCloudStore({ ...fresh, apiKey: TEST_KEY, fileStore: { ...settings, ...change } }),
+      ).rejects.toThrow(message);
+    }
+  });
+
+  it('answers 503 with Retry-After while the bucket is away, and works again once it is back', async () => {
+    const link = await cuttableLink(bucket.fileStore!.endpoint!);
+    const store = await startCloudStore({
+      ...fresh,
+      apiKey: TEST_KEY,
+      fileStore: { ...bucket.fileStore!, endpoint: link.address },
+    });
+    try {
+      const before = await upload(store.url, 'antes.txt', 'guardado');
+      expect(before.status).toBe(201);
+      await link.cut();
+      const refused = await fetch(`${store.url}/v1/files/anexos?name=a.txt`, {
+        method: 'POST',
+        headers: { 'x-api-key': TEST_KEY },
+        body: 'x',
+      });
+      const download = await fetch(before.body.url);
+      for (const res of [refused, download]) {
+        expect(res.status).toBe(503);
+        expect(res.headers.get('retry-after')).toBe('5');
+        expect(await res.json()).toEqual({
+          error: expect.stringMatching(/^Armazenamento de arquivos indisponível/),
+        });
+      }
+    } finally {
+      await store.close();
+    }
+    // The same data on a working link: the earlier file is there, and the refused upload left nothing.
+    const again = await startCloudStore({ ...fresh, apiKey: TEST_KEY, fileStore: bucket.fileStore });
+    try {
+      const before = await upload(again.url, 'depois.txt', 'de novo');
+      expect(await (await fetch(before.body.url)).text()).toBe('de novo');
+    } finally {
+      await again.close();
+    }
+    expect((await bucket.objects()).map((k) => k.replace(/-[0-9a-f]{16}/, ''))).toEqual([
+      'anexos/antes.txt',
+      'anexos/depois.txt',
+    ]);
   });
 });
