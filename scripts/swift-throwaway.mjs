@@ -1,7 +1,7 @@
 // A throwaway S3-compatible object store for tests and benchmarks: Debian's OpenStack Swift with its S3 layer, on
 // free loopback ports, in a temporary folder, one device and one copy of everything.
-// Swift's servers drop to the user their settings name; as root that is the `swift` user of the packages, and
-// memcached refuses to run as root unless told which user to become.
+// As root, the servers run as the packages' `swift` user, and memcached (which refuses to run as root unless told
+// which user to become) as `memcache`.
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createSocket } from 'node:dgram';
@@ -184,10 +184,12 @@ export async function startThrowawaySwift() {
   };
   const alive = () => children.filter((c) => c.exitCode === null && c.signalCode === null);
   let stopped = false;
+  let watchdog;
   const stop = () => {
     if (stopped) return;
     stopped = true;
     process.off('exit', stop);
+    watchdog?.kill('SIGKILL');
     for (const c of alive()) c.kill('SIGKILL');
     try {
       logSocket.close();
@@ -210,8 +212,38 @@ export async function startThrowawaySwift() {
     '16',
     ...(asRoot ? ['-u', 'memcache'] : []),
   ]);
-  for (const s of SERVERS) run(PYTHON, [join(BIN, `swift-${s}-server`), join(dir, `${s}-server.conf`)]);
-  run(PYTHON, [join(BIN, 'swift-proxy-server'), join(dir, 'proxy-server.conf')]);
+  // With one process per server (workers = 0) Swift never drops privileges itself: as root, it is started as
+  // the swift user; setpriv execs in place, so the PID is the server's own.
+  const swiftServer = (name) =>
+    asRoot
+      ? run('/usr/bin/setpriv', [
+          '--reuid',
+          user,
+          '--regid',
+          user,
+          '--init-groups',
+          PYTHON,
+          join(BIN, name),
+          join(dir, `${name.slice(6)}.conf`),
+        ])
+      : run(PYTHON, [join(BIN, name), join(dir, `${name.slice(6)}.conf`)]);
+  for (const s of SERVERS) swiftServer(`swift-${s}-server`);
+  swiftServer('swift-proxy-server');
+
+  // A test process may be killed without running its exit handlers (test runners end their workers so): a watchdog
+  // outside it ends these servers, and removes their folder, once it is gone.
+  watchdog = spawn(
+    '/bin/sh',
+    [
+      '-c',
+      'while kill -0 "$0" 2>/dev/null; do sleep 1; done; kill -9 $1 2>/dev/null; rm -rf "$2"',
+      String(process.pid),
+      children.map((c) => c.pid).join(' '),
+      dir,
+    ],
+    { detached: true, stdio: 'ignore' },
+  );
+  watchdog.unref();
 
   const deadline = Date.now() + START_TIMEOUT_MS;
   for (;;) {
