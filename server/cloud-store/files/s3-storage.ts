@@ -27,17 +27,26 @@ export class ObjectStoreUnavailableError extends Error {
   }
 }
 
+const NO_ANSWER = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+]);
+
 function unavailable(e: unknown): boolean {
   const status = (e as { $metadata?: { httpStatusCode?: number } })?.$metadata?.httpStatusCode;
   if (status !== undefined) return status >= 500;
   // No answer at all: refused, reset, timed out, name not resolved.
   const code = (e as { code?: unknown })?.code;
-  return (
-    typeof code === 'string' ||
-    (e instanceof Error && /timeout|ECONN|EPIPE|socket hang up/i.test(`${e.name} ${e.message}`))
-  );
+  return (typeof code === 'string' && NO_ANSWER.has(code)) || (e as Error)?.name === 'TimeoutError';
 }
 
+/** A failure of a call to the bucket, told apart when trying again later may succeed. */
 function classified(e: unknown): unknown {
   return e instanceof FileTooLargeError || !unavailable(e) ? e : new ObjectStoreUnavailableError(e);
 }
@@ -112,13 +121,13 @@ export class S3FileStorage implements FileStorage {
         partSize: PART_BYTES,
         queueSize: PARTS_IN_FLIGHT,
       });
-      await upload.done();
+      await upload.done().catch((e: unknown) => Promise.reject(classified(e)));
       await this.db.query('UPDATE cs_files SET size = $2, complete = true WHERE name = $1', [name, size]);
       return { name, token, size };
     } catch (e) {
       // Upkeep retries what fails here, since the record stays until the object is gone.
       await this.forget(name, false).catch(() => undefined);
-      throw classified(e);
+      throw e;
     }
   }
 
