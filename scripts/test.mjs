@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { ensureDeps } from './ensure-deps.mjs';
 import { ensureChromium } from './chromium.mjs';
 import { startThrowawayPg } from './pg-throwaway.mjs';
+import { startThrowawaySwift, swiftInstalled } from './swift-throwaway.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const reports = join(root, 'reports');
@@ -95,6 +96,21 @@ if (want('server')) {
   });
   if (!pg)
     console.log('PostgreSQL não instalado: os testes contra um servidor PostgreSQL real foram omitidos.');
+  // One object store for the whole run; a test file run alone starts its own.
+  const swift = await startThrowawaySwift().catch((e) => {
+    console.log(`Swift não pôde ser iniciado (${e.message}); cada teste tentará o seu.`);
+    return undefined;
+  });
+  if (swift === undefined && !swiftInstalled())
+    console.log('Swift não instalado: os testes de arquivos contra um armazenamento S3 real foram omitidos.');
+  const s3 = swift
+    ? {
+        TEST_S3_ENDPOINT: swift.endpoint,
+        TEST_S3_REGION: swift.region,
+        TEST_S3_ACCESS_KEY_ID: swift.accessKeyId,
+        TEST_S3_SECRET_ACCESS_KEY: swift.secretAccessKey,
+      }
+    : {};
   const file = join(reports, 'server.json');
   try {
     const ok = run(
@@ -109,11 +125,12 @@ if (want('server')) {
         '--reporter=json',
         `--outputFile.json=${file}`,
       ],
-      pg ? { TEST_DATABASE_URL: pg.url } : {},
+      { ...(pg ? { TEST_DATABASE_URL: pg.url } : {}), ...s3 },
     );
     addVitest('server', ok, file);
   } finally {
     pg?.stop();
+    swift?.stop();
   }
 }
 

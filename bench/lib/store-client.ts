@@ -89,8 +89,14 @@ export async function openWatchers(base: string, count: number, activity: string
   return { arrivals, close: () => sockets.forEach((ws) => ws.terminate()) };
 }
 
-/** Uploads `bytes` of filler as one file, in pieces of 1 MiB as a phone's stream would; answers status and time. */
-export function uploadBytes(base: string, bytes: number): Promise<{ status: number; ms: number }> {
+/**
+ * Uploads `bytes` of filler as one file, in pieces of 1 MiB as a phone's stream would; answers status, time and
+ * the store's answer.
+ */
+export function uploadBytes(
+  base: string,
+  bytes: number,
+): Promise<{ status: number; ms: number; text: string }> {
   const u = new URL('/v1/files/anexos?name=grande.bin', base);
   const t0 = performance.now();
   return new Promise((resolve, reject) => {
@@ -106,8 +112,9 @@ export function uploadBytes(base: string, bytes: number): Promise<{ status: numb
       },
     });
     req.on('response', (res) => {
-      res.resume();
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: performance.now() - t0 }));
+      let text = '';
+      res.on('data', (c: Buffer) => (text += c.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: performance.now() - t0, text }));
     });
     req.on('error', reject);
     const piece = Buffer.alloc(1024 * 1024, 0x5a);

@@ -2,7 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import { badRequest, forbidden, notFound, tooLarge } from './errors';
 import { contentDisposition } from './files/names';
+import { ObjectStoreUnavailableError } from './files/s3-storage';
 import { FileTooLargeError, type FileStorage } from './files/storage';
+import { RETRY_AFTER_SECONDS } from './health-routes';
 import { checkText } from './validate';
 
 export interface FileRouteOptions {
@@ -24,6 +26,8 @@ const MAX_NAME_PARAM = 1000;
 
 // How long a refused sender may go on sending (read and thrown away) so that it gets to read the 413.
 const DISCARD_MS = 30_000;
+
+const STORE_UNAVAILABLE = 'Armazenamento de arquivos indisponível no momento; tente de novo em instantes.';
 
 function tooLargeError(maxBytes: number) {
   return tooLarge(`Arquivo maior que o limite de ${maxBytes} bytes.`);
@@ -72,6 +76,14 @@ export function fileRoutes(app: FastifyInstance, opts: FileRouteOptions): void {
       }
       // The sender went away mid-file: nothing was kept, and nobody is left to read an answer.
       if (body?.errored || (body?.destroyed && !body.complete)) throw badRequest('Envio interrompido.');
+      if (e instanceof ObjectStoreUnavailableError) {
+        discardRest(body);
+        request.log.warn({ err: e.message }, 'armazenamento de objetos indisponível');
+        return reply
+          .code(503)
+          .header('retry-after', String(RETRY_AFTER_SECONDS))
+          .send({ error: STORE_UNAVAILABLE });
+      }
       throw e;
     }
   });
@@ -82,8 +94,17 @@ export function fileRoutes(app: FastifyInstance, opts: FileRouteOptions): void {
     { config: { public: true } },
     async (request, reply) => {
       const token = (request.query as Record<string, unknown>).token;
-      const file =
-        typeof token === 'string' ? await opts.storage.open(request.params.name, token) : undefined;
+      let file;
+      try {
+        file = typeof token === 'string' ? await opts.storage.open(request.params.name, token) : undefined;
+      } catch (e) {
+        if (!(e instanceof ObjectStoreUnavailableError)) throw e;
+        request.log.warn({ err: e.message }, 'armazenamento de objetos indisponível');
+        return reply
+          .code(503)
+          .header('retry-after', String(RETRY_AFTER_SECONDS))
+          .send({ error: STORE_UNAVAILABLE });
+      }
       if (!file) throw notFound('Arquivo não encontrado.');
       return reply
         .headers({

@@ -1,11 +1,13 @@
 import { createHash } from 'node:crypto';
 import { request } from 'node:http';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb } from '../db/index';
 import { COMPONENT, MIGRATIONS } from './migrations';
 import { startCloudStore, type CloudStore } from './server';
 import { backends, type FreshDatabase } from './test-support/backends';
 import { call, TEST_KEY } from './test-support/client';
+import { fileStores, s3FileStore, type FreshFileStore } from './test-support/file-stores';
 
 type Uploaded = { path: string; url: string };
 
@@ -64,25 +66,47 @@ async function pool<T>(count: number, limit: number, job: (i: number) => Promise
   return out;
 }
 
-describe.each(backends)('files on $name', (backend) => {
+/** Sends `bytes` bytes, then drops the connection as a phone that loses its network does. */
+function interruptedUpload(base: string, bytes: number): Promise<void> {
+  return new Promise((resolve) => {
+    const req = request(`${base}/v1/files/anexos?name=cortado.bin`, {
+      method: 'POST',
+      headers: { 'x-api-key': TEST_KEY, 'content-type': 'application/octet-stream' },
+    });
+    req.on('error', () => resolve());
+    req.on('response', () => resolve());
+    req.write(Buffer.alloc(bytes, 3), () => setTimeout(() => req.destroy(), 200));
+  });
+}
+
+const cases = backends.flatMap((database) => fileStores.map((files) => ({ database, files })));
+
+describe.each(cases)('files on $database.name, stored in $files.name', ({ database, files }) => {
   let fresh: FreshDatabase;
+  let bucket: FreshFileStore;
   let store: CloudStore;
   let url: string;
-  const maxBytes = 3 * 1024 * 1024;
-
-  beforeAll(async () => {
-    fresh = await backend.fresh();
-    store = await startCloudStore({
+  // Over two of the object store's upload parts, so the large-file cases go through multipart uploads there.
+  const maxBytes = 11 * 1024 * 1024;
+  const start = () =>
+    startCloudStore({
       ...fresh,
+      fileStore: bucket.fileStore,
       apiKey: TEST_KEY,
       fileMaxBytes: maxBytes,
       publicUrl: 'http://phones.example/',
     });
+
+  beforeAll(async () => {
+    fresh = await database.fresh();
+    bucket = await files.fresh();
+    store = await start();
     url = store.url;
   });
   afterAll(async () => {
     await store?.close();
     await fresh?.cleanup();
+    await bucket?.cleanup();
   });
 
   const local = (address: string) => address.replace('http://phones.example', url);
@@ -184,24 +208,141 @@ describe.each(backends)('files on $name', (backend) => {
     expect((await call(url, 'GET', '/v1/usuarios')).status).toBe(200);
   });
 
-  it('refuses a file over the limit with 413, announced or discovered while streaming, and keeps nothing', async () => {
-    expect((await upload(url, 'no-limite.bin', new Uint8Array(maxBytes))).status).toBe(201);
+  it('keeps nothing of a refused or interrupted upload, and serves earlier files after a restart', async () => {
+    const kept = await upload(url, 'antes.bin', new Uint8Array(maxBytes).fill(9));
+    expect(kept.status).toBe(201);
     const over = await upload(url, 'grande.bin', new Uint8Array(maxBytes + 1));
     expect(over).toEqual({ status: 413, body: { error: expect.stringMatching(/limite/) } });
     const streamed = await streamUpload(url, maxBytes * 4);
     expect(streamed.status).toBe(413);
     expect(JSON.parse(streamed.body)).toEqual({ error: expect.stringMatching(/limite/) });
+    await interruptedUpload(url, 7 * 1024 * 1024);
+    // The server learns of the cut a moment later and cleans up after it.
+    await new Promise((r) => setTimeout(r, 1500));
     expect((await upload(url, 'depois.txt', 'ok')).status).toBe(201);
 
     await store.close();
     const db = await openDb({ component: COMPONENT, ...fresh, migrations: MIGRATIONS });
+    let records: { name: string; complete: boolean; stored_in: string }[];
     try {
+      records = (
+        await db.query<{ name: string; complete: boolean; stored_in: string }>(
+          'SELECT name, complete, stored_in FROM cs_files ORDER BY name',
+        )
+      ).rows;
       const { rows } = await db.query<{ n: number }>(
-        "SELECT count(*)::int AS n FROM cs_files WHERE NOT complete OR original_name = 'grande.bin'",
+        'SELECT count(*)::int AS n FROM cs_file_chunks c JOIN cs_files f USING (name) ' +
+          "WHERE f.stored_in <> 'db'",
       );
       expect(rows[0].n).toBe(0);
     } finally {
       await db.close();
     }
+    expect(records.filter((r) => !r.complete || /^(grande|cortado)-/.test(r.name))).toEqual([]);
+    const inBucket = records.filter((r) => r.stored_in === 's3').map((r) => `anexos/${r.name}`);
+    expect(inBucket.length).toBe(files.name === 's3' ? records.length : 0);
+    // Not one object more than the complete records name, and no upload left open.
+    expect(await bucket.objects()).toEqual(inBucket.sort());
+
+    store = await start();
+    url = store.url;
+    const again = await fetch(local(kept.body.url));
+    expect(again.status).toBe(200);
+    const bytes = Buffer.from(await again.arrayBuffer());
+    expect(bytes.length).toBe(maxBytes);
+    expect(bytes.every((b) => b === 9)).toBe(true);
+  });
+});
+
+/** A TCP relay to the object store that can be cut, as a network between two machines can. */
+async function cuttableLink(target: string) {
+  const { hostname, port } = new URL(target);
+  const sockets = new Set<Socket>();
+  const server = createServer((inbound) => {
+    const outbound = connect(Number(port), hostname);
+    for (const s of [inbound, outbound]) {
+      sockets.add(s);
+      s.on('close', () => sockets.delete(s));
+      s.on('error', () => undefined);
+    }
+    inbound.pipe(outbound).pipe(inbound);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    address,
+    cut: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const s of sockets) s.destroy();
+      }),
+  };
+}
+
+describe.skipIf(!s3FileStore)('files in a bucket that cannot be reached', () => {
+  let fresh: FreshDatabase;
+  let bucket: FreshFileStore;
+  beforeAll(async () => {
+    fresh = await backends[0].fresh();
+    bucket = await s3FileStore!.fresh();
+  });
+  afterAll(async () => {
+    await fresh?.cleanup();
+    await bucket?.cleanup();
+  });
+
+  it('refuses to start without its bucket, saying why', async () => {
+    const settings = bucket.fileStore!;
+    const cases: [Partial<typeof settings>, RegExp][] = [
+      [{ bucket: 'tarvo-nao-existe' }, /bucket tarvo-nao-existe inacessível .*: não existe/],
+      [{ secretAccessKey: 'errada' }, /inacessível .*: acesso negado/],
+      [{ endpoint: 'http://127.0.0.1:1' }, /inacessível/],
+    ];
+    for (const [change, message] of cases) {
+      await expect(
+        startCloudStore({ ...fresh, apiKey: TEST_KEY, fileStore: { ...settings, ...change } }),
+      ).rejects.toThrow(message);
+    }
+  });
+
+  it('answers 503 with Retry-After while the bucket is away, and works again once it is back', async () => {
+    const link = await cuttableLink(bucket.fileStore!.endpoint!);
+    const store = await startCloudStore({
+      ...fresh,
+      apiKey: TEST_KEY,
+      fileStore: { ...bucket.fileStore!, endpoint: link.address },
+    });
+    try {
+      const before = await upload(store.url, 'antes.txt', 'guardado');
+      expect(before.status).toBe(201);
+      await link.cut();
+      const refused = await fetch(`${store.url}/v1/files/anexos?name=a.txt`, {
+        method: 'POST',
+        headers: { 'x-api-key': TEST_KEY },
+        body: 'x',
+      });
+      const download = await fetch(before.body.url);
+      for (const res of [refused, download]) {
+        expect(res.status).toBe(503);
+        expect(res.headers.get('retry-after')).toBe('5');
+        expect(await res.json()).toEqual({
+          error: expect.stringMatching(/^Armazenamento de arquivos indisponível/),
+        });
+      }
+    } finally {
+      await store.close();
+    }
+    // The same data on a working link: the earlier file is there, and the refused upload left nothing.
+    const again = await startCloudStore({ ...fresh, apiKey: TEST_KEY, fileStore: bucket.fileStore });
+    try {
+      const before = await upload(again.url, 'depois.txt', 'de novo');
+      expect(await (await fetch(before.body.url)).text()).toBe('de novo');
+    } finally {
+      await again.close();
+    }
+    expect((await bucket.objects()).map((k) => k.replace(/-[0-9a-f]{16}/, ''))).toEqual([
+      'anexos/antes.txt',
+      'anexos/depois.txt',
+    ]);
   });
 });

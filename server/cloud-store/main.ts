@@ -14,7 +14,10 @@ try {
   );
   process.exit(1);
 }
-console.log(`cloud-store listening on ${store.url} (${settings.databaseUrl ? 'PostgreSQL' : 'PGlite'})`);
+const files = settings.fileStore ? `, arquivos no bucket ${settings.fileStore.bucket}` : '';
+console.log(
+  `cloud-store listening on ${store.url} (${settings.databaseUrl ? 'PostgreSQL' : 'PGlite'}${files})`,
+);
 
 let stopping = false;
 const stop = (signal: string) => {

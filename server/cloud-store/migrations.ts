@@ -22,4 +22,11 @@ export const MIGRATIONS: Migration[] = [
         'n int NOT NULL, bytes bytea NOT NULL, PRIMARY KEY (name, n))',
     ],
   },
+  {
+    version: 2,
+    statements: [
+      // Where a file's bytes are: its rows of pieces ('db') or one object in the bucket ('s3').
+      "ALTER TABLE cs_files ADD COLUMN stored_in text NOT NULL DEFAULT 'db'",
+    ],
+  },
 ];

@@ -11,6 +11,8 @@ import { isDatabaseUnavailable } from '../db/unavailable';
 import { fileRoutes } from './file-routes';
 import { healthRoutes, RETRY_AFTER_SECONDS } from './health-routes';
 import { DbFileStorage } from './files/db-storage';
+import type { ObjectStoreSettings } from './files/object-store';
+import { S3FileStorage } from './files/s3-storage';
 import { LiveHub } from './live-hub';
 import { COMPONENT, MIGRATIONS } from './migrations';
 import { activitiesOf, relayRoutes } from './relay';
@@ -42,6 +44,8 @@ export interface CloudStoreOptions {
   /** Origins allowed by CORS and on the WebSocket. */
   appOrigins?: string[];
   fileMaxBytes?: number;
+  /** Attachments in an S3-compatible bucket; without it, in the database. */
+  fileStore?: ObjectStoreSettings;
   /** Base of download addresses as the phones reach this server; defaults to the address it listens on. */
   publicUrl?: string;
   /** Where log lines (JSON) go; none when absent. Secrets in addresses are masked. */
@@ -157,7 +161,7 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
   const visible = new VisibleActivities(db, (userId) => activitiesOf(backOffice, userId));
   const liveSessions = new LiveSessions(db, LIVE_SESSION_ENDED, SESSION_REQUIRED, log);
   sessions.onEnded = (hashes) => liveSessions.ended(hashes);
-  const storage = new DbFileStorage(db);
+  const storage = opts.fileStore ? new S3FileStorage(db, opts.fileStore) : new DbFileStorage(db);
   let publicUrl = opts.publicUrl?.replace(/\/+$/, '') ?? '';
   const tickers = new Set<() => void>();
   const heartbeat = setInterval(() => tickers.forEach((tick) => tick()), opts.heartbeatMs ?? 30_000);
@@ -269,6 +273,7 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
   } catch (e) {
     clearInterval(heartbeat);
     await app.close().catch(() => undefined);
+    storage.close();
     await hub.close();
     await liveSessions.close();
     if (!opts.db) await db.close();
@@ -296,6 +301,7 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
           clearInterval(sweep);
           clearTimeout(force);
         }
+        storage.close();
         await hub.close();
         await liveSessions.close();
         if (!opts.db) await db.close();

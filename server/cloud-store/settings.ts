@@ -1,4 +1,5 @@
 import { portSetting } from '../port-setting';
+import { objectStoreFromEnv } from './files/object-store';
 import type { CloudStoreOptions } from './server';
 import { DEFAULT_BACK_OFFICE_URL, DEFAULT_FILE_MAX_BYTES, DEFAULT_SESSION_IDLE_DAYS } from './server';
 
@@ -37,6 +38,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): CloudStoreOptions & { p
     apiKey,
     appOrigins: [...new Set([...(listed?.length ? listed : DEFAULT_ORIGINS), ...NATIVE_ORIGINS])],
     fileMaxBytes: whole('FILE_MAX_BYTES', env.FILE_MAX_BYTES, DEFAULT_FILE_MAX_BYTES, 1),
+    fileStore: objectStoreFromEnv(env),
     publicUrl: env.PUBLIC_URL || undefined,
     backOfficeUrl:
       env.BACK_OFFICE_URL ||

@@ -1,14 +1,10 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { Readable } from 'node:stream';
 import type { Db } from '../../db/types';
 import { safeFileName, storedFileName } from './names';
 import { FileTooLargeError, type FileStorage, type OpenedFile, type SavedFile } from './storage';
+import { newToken, tokenMatches } from './token';
 
 export const CHUNK_BYTES = 256 * 1024;
-
-function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
-}
 
 // A file that fits in one piece is stored complete by one statement.
 const SAVE_WHOLE =
@@ -31,13 +27,16 @@ export class DbFileStorage implements FileStorage {
 
   /** Uploads cut short by a crash leave rows marked incomplete; a day later nobody is still sending them. */
   async removeAbandoned(): Promise<void> {
-    await this.db.query("DELETE FROM cs_files WHERE NOT complete AND created_at < now() - interval '1 day'");
+    await this.db.query(
+      "DELETE FROM cs_files WHERE NOT complete AND stored_in = 'db' AND created_at < now() - interval '1 day'",
+    );
   }
+
+  close(): void {}
 
   async save(originalName: string, source: AsyncIterable<Uint8Array>, maxBytes: number): Promise<SavedFile> {
     const original = safeFileName(originalName);
-    const token = randomBytes(32).toString('base64url');
-    const tokenHash = hashToken(token);
+    const { token, tokenHash } = newToken();
     const buffer = Buffer.allocUnsafe(CHUNK_BYTES);
     let filled = 0;
     let size = 0;
@@ -82,40 +81,45 @@ export class DbFileStorage implements FileStorage {
       original_name: string;
       token_hash: string;
       size: number;
+      stored_in: string;
       b: string | null;
     }>(
-      "SELECT f.original_name, f.token_hash, f.size, encode(c.bytes, 'base64') AS b FROM cs_files f " +
+      'SELECT f.original_name, f.token_hash, f.size, f.stored_in, ' +
+        "encode(c.bytes, 'base64') AS b FROM cs_files f " +
         'LEFT JOIN cs_file_chunks c ON c.name = f.name AND c.n = 0 WHERE f.name = $1 AND f.complete',
       [name],
     );
     const file = rows[0];
-    if (
-      !file ||
-      !timingSafeEqual(Buffer.from(file.token_hash, 'hex'), Buffer.from(hashToken(token), 'hex'))
-    ) {
-      return undefined;
-    }
+    if (!file || !tokenMatches(file.token_hash, token)) return undefined;
+    // Moved to a bucket: serving it takes the object store's settings, and an operator must hear so.
+    if (file.stored_in !== 'db')
+      throw new Error(`o arquivo ${name} está no armazenamento de objetos: defina FILE_STORE=s3`);
     const size = Number(file.size);
-    const db = this.db;
-    async function* pieces() {
-      let sent = 0;
-      for (let n = 0; sent < size; n++) {
-        const b =
-          n === 0
-            ? file.b
-            : (
-                await db.query<{ b: string }>(
-                  "SELECT encode(bytes, 'base64') AS b FROM cs_file_chunks WHERE name = $1 AND n = $2",
-                  [name, n],
-                )
-              ).rows[0]?.b;
-        if (b === undefined || b === null) throw new Error(`parte ${n} do arquivo ${name} não encontrada`);
-        const bytes = Buffer.from(b, 'base64');
-        sent += bytes.length;
-        yield bytes;
-      }
+    return {
+      originalName: file.original_name,
+      size,
+      stream: Readable.from(this.pieces(name, size, file.b ?? undefined)),
+    };
+  }
+
+  /** A stored file's bytes, piece by piece; `first` is piece 0 when the caller has already read it. */
+  async *pieces(name: string, size: number, first?: string): AsyncGenerator<Buffer> {
+    let sent = 0;
+    for (let n = 0; sent < size; n++) {
+      const b =
+        n === 0 && first !== undefined
+          ? first
+          : (
+              await this.db.query<{ b: string }>(
+                "SELECT encode(bytes, 'base64') AS b FROM cs_file_chunks WHERE name = $1 AND n = $2",
+                [name, n],
+              )
+            ).rows[0]?.b;
+      if (b === undefined) throw new Error(`parte ${n} do arquivo ${name} não encontrada`);
+      const bytes = Buffer.from(b, 'base64');
+      sent += bytes.length;
+      yield bytes;
     }
-    return { originalName: file.original_name, size, stream: Readable.from(pieces()) };
   }
 
   /** Inserts under a fresh stored name, drawing again in the (unlikely) case that the name is taken. */
