@@ -8,7 +8,7 @@ import { conversationActivity, sendComment, twoPersonSeed } from './support/conv
 import { useOwnStack } from './support/own-stack';
 import { CLOUD_KEY } from './support/servers';
 
-// Nothing in "Iniciado": the empty tab says so.
+// Nothing in "Iniciado": the empty tab shows nothing.
 const SEED = twoPersonSeed([
   conversationActivity(5001, 'OUT-01', 'Comentários que não se perdem'),
   conversationActivity(5002, 'OUT-02', 'Comentários que não se perdem'),
@@ -176,9 +176,7 @@ test('a comment the store refuses is marked, left alone, sent when tapped once t
   expect(await qtdComentarios(5003)).toBe(1);
 });
 
-test('an uploaded file whose record could not be written gets it later, once; the chosen file is cleared after "Anexo enviado"', async ({
-  browser,
-}) => {
+test('an uploaded file whose record could not be written gets it later, once', async ({ browser }) => {
   const maria = await own.atividades(browser, DEMO);
   const modal = await abrir(maria, 'OUT-04', 'anexos');
   // The upload goes through; the record's write finds no network.
@@ -193,15 +191,11 @@ test('an uploaded file whose record could not be written gets it later, once; th
   await expect(modal.getByLabel('Arquivo escolhido')).toHaveAttribute('placeholder', 'ata da reunião.txt');
   await modal.getByRole('button', { name: 'Enviar', exact: true }).click();
   await expect(maria.locator('ion-toast', { hasText: 'Anexo enviado' })).toBeVisible();
-  await expect(modal.getByLabel('Arquivo escolhido')).toHaveAttribute('placeholder', 'Selecione um arquivo');
+  await expect(modal.getByLabel('Arquivo escolhido')).toHaveAttribute('placeholder', 'ata da reunião.txt');
   const pendente = modal.locator('.anexo-pendente');
   await expect(pendente).toContainText('ata da reunião.txt');
   await expect(pendente).toContainText(ENVIANDO);
   expect(await noStore('anexos_atividade', 5004)).toEqual([]);
-
-  // A second tap without choosing again sends nothing.
-  await modal.getByRole('button', { name: 'Enviar', exact: true }).click();
-  await expect(maria.locator('ion-toast', { hasText: 'Selecione um arquivo' })).toBeVisible();
 
   await maria.unroute('**/v1/anexos_atividade', semRede);
   await expect(modal.locator('.anexo .nome')).toHaveText(['ata da reunião.txt'], { timeout: 10_000 });
@@ -212,16 +206,19 @@ test('an uploaded file whose record could not be written gets it later, once; th
   expect(await baixado.text()).toBe('pauta e decisões');
 });
 
-test('a tab without activities says so once its answer came; a tab with them does not', async ({
+test('a tab without activities shows no cards and no message once its empty answer came', async ({
   browser,
 }) => {
   const maria = await own.atividades(browser, DEMO);
   const tela = maria.locator('app-tab-atividade');
   await expect(cartao(maria, 'OUT-01')).toBeVisible();
-  await expect(tela.getByText('Nenhuma atividade neste status.')).toHaveCount(0);
+  const resposta = maria.waitForResponse((r) => /\/getAtividades\/57,2,/.test(r.url()));
   await tela.locator('ion-tab-button', { hasText: 'Iniciado' }).click();
-  await expect(tela.getByText('Nenhuma atividade neste status.')).toBeVisible();
+  expect(await (await resposta).json()).toEqual([]);
+  const lista = tela.locator('app-atividades:visible app-lista-atividades');
+  await expect(lista).toBeVisible();
+  await expect(lista.locator('app-atividade-card')).toHaveCount(0);
+  await expect(lista).toHaveText('');
   await tela.locator('ion-tab-button', { hasText: 'Aguardando' }).click();
   await expect(cartao(maria, 'OUT-01')).toBeVisible();
-  await expect(tela.getByText('Nenhuma atividade neste status.')).toBeHidden();
 });

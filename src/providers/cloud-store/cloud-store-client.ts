@@ -82,6 +82,8 @@ export class CloudStoreClient {
       { ...DEFAULT_BACKOFF, ...options.backoff },
       options.random ?? Math.random,
       () => this.onUnauthorized(),
+      // A key never runs out; a session does, and without one every attempt would only be refused.
+      () => apiKey !== undefined || session === undefined || session() !== undefined,
     );
   }
 
@@ -159,6 +161,11 @@ export class CloudStoreClient {
   /** Ends every live query and closes the socket. */
   close(): void {
     this.live.close();
+  }
+
+  /** The session began or ended: no live connection without one, and the waiting queries connect with a new one. */
+  sessionChanged(): void {
+    this.live.credentialsChanged();
   }
 
   private async request(

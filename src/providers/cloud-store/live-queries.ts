@@ -51,6 +51,8 @@ export class LiveQueries {
     private readonly random: () => number,
     /** The store closed the socket because its session is missing or over. */
     private readonly onSessionEnded: () => void = () => undefined,
+    /** Whether there is a credential to connect with; without one no attempt is made until `resume`. */
+    private readonly mayConnect: () => boolean = () => true,
   ) {}
 
   get state(): ConnectionState {
@@ -99,6 +101,20 @@ export class LiveQueries {
     this.shutdown();
   }
 
+  /**
+   * The credential changed. Gone (signed out): the socket closes and nothing tries to open it again, while the
+   * queries stay registered. Back: the registered queries are asked for on a new socket.
+   */
+  credentialsChanged(): void {
+    if (!this.mayConnect()) {
+      this.shutdown();
+      return;
+    }
+    if (this.watches.size === 0 || this.socket !== null || this.retryTimer !== null) return;
+    this.attempt = 0;
+    this.connect();
+  }
+
   private unwatch(tag: string): void {
     if (!this.watches.delete(tag)) return;
     if (this.socket?.readyState === SOCKET_OPEN) this.socket.send(JSON.stringify({ op: 'unwatch', tag }));
@@ -106,6 +122,11 @@ export class LiveQueries {
   }
 
   private connect(): void {
+    // An attempt without a credential is refused every time: wait, quietly, for `resume`.
+    if (!this.mayConnect()) {
+      this.shutdown();
+      return;
+    }
     this.setState(this.current === 'idle' || this.current === 'connecting' ? 'connecting' : 'reconnecting');
     let socket: SocketLike;
     try {
