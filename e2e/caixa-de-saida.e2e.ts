@@ -2,11 +2,21 @@
 // across a closed app, delivered to the other phone once each and in order, counted once each by the back office.
 // The stack is this file's own, so the counts start from a seed that matches its (empty) store.
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
-import { ANA, DEMO, abrirAtividades, type DemoUser } from './support/app';
+import {
+  ANA,
+  DEMO,
+  abrirAtividades,
+  footer,
+  localStore,
+  menuEntry,
+  signIn,
+  type DemoUser,
+} from './support/app';
 import { expectAccessible } from './support/axe';
 import { conversationActivity, sendComment, twoPersonSeed } from './support/conversation-stack';
 import { useOwnStack } from './support/own-stack';
 import { CLOUD_KEY } from './support/servers';
+import { clearToasts, expectToast, toasts } from './support/toast';
 
 // Nothing in "Iniciado": the empty tab shows nothing.
 const SEED = twoPersonSeed([
@@ -14,10 +24,14 @@ const SEED = twoPersonSeed([
   conversationActivity(5002, 'OUT-02', 'Comentários que não se perdem'),
   conversationActivity(5003, 'OUT-03', 'Comentários que não se perdem'),
   conversationActivity(5004, 'OUT-04', 'Comentários que não se perdem'),
+  conversationActivity(5005, 'OUT-05', 'Comentários que não se perdem'),
 ]);
 
 const ENVIANDO = 'Enviando...';
 const NAO_ENVIADO = 'Não enviado. Toque para tentar de novo.';
+const AINDA_NAO_ENVIADOS =
+  'Há comentários ainda não enviados. Eles serão enviados quando você entrar de novo.';
+const EXPIROU = 'Sua sessão expirou. Entre novamente.';
 
 const own = useOwnStack({ seed: SEED, outDir: 'dist/e2e-caixa-de-saida' });
 
@@ -221,4 +235,79 @@ test('a tab without activities shows no cards and no message once its empty answ
   await expect(lista).toHaveText('');
   await tela.locator('ion-tab-button', { hasText: 'Aguardando' }).click();
   await expect(cartao(maria, 'OUT-01')).toBeVisible();
+});
+
+const semRedeParaComentarios = (route: import('@playwright/test').Route) =>
+  route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.continue();
+
+/** The sessions with which the page posted comments, in order. */
+function postsDeComentario(page: Page): string[] {
+  const sessoes: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && /\/v1\/comentarios_atividade$/.test(new URL(r.url()).pathname))
+      sessoes.push(r.headers()['x-access-token'] ?? '');
+  });
+  return sessoes;
+}
+
+test('a comment left unsent at sign-out waits for its own person: never sent under another, sent once they are back', async ({
+  browser,
+}) => {
+  const [maria, mA] = await conversa(browser, DEMO, 'OUT-05');
+  await maria.route('**/v1/comentarios_atividade', semRedeParaComentarios);
+  await enviar(mA, 'guardado para depois');
+  await expect(pendentes(mA)).toContainText(ENVIANDO);
+  await mA.getByRole('button', { name: 'Fechar' }).click();
+  await clearToasts(maria);
+  await menuEntry(maria, 'Sair');
+  await expectToast(maria, AINDA_NAO_ENVIADOS, 3000);
+  // Signed out, the phone keeps only what is still to be sent.
+  expect(Object.keys(await localStore(maria))).toEqual(['caixaDeSaida']);
+  await maria.unroute('**/v1/comentarios_atividade', semRedeParaComentarios);
+
+  // Another person on the same phone: Maria's comment stays where it is.
+  const sessoes = postsDeComentario(maria);
+  await signIn(maria, ANA, { open: false });
+  await maria.waitForTimeout(1500);
+  expect(sessoes).toEqual([]);
+  expect(await comentarios(5005)).toEqual([]);
+  await clearToasts(maria);
+  await menuEntry(maria, 'Sair');
+  await maria.waitForTimeout(500);
+  expect((await toasts(maria)).map((t) => t.message)).not.toContain(AINDA_NAO_ENVIADOS);
+
+  // Maria again: it goes, once, under her new session, and the back office counts it once.
+  await signIn(maria, DEMO, { open: false });
+  await expect.poll(() => comentarios(5005)).toEqual(['guardado para depois']);
+  const { tokenSessao } = (await localStore(maria)) as { tokenSessao: string };
+  expect(sessoes).toEqual([tokenSessao]);
+  expect((await noStore('comentarios_atividade', 5005))[0]).toMatchObject({ idUsuario: '57' });
+  await expect.poll(() => qtdComentarios(5005)).toBe(1);
+  await maria.waitForTimeout(1000);
+  expect(await qtdComentarios(5005)).toBe(1);
+});
+
+test('an ended session keeps them as well, and says so after its own message', async ({ browser }) => {
+  // OUT-04 has attachments only: its comments start empty.
+  const [maria, mA] = await conversa(browser, DEMO, 'OUT-04');
+  await maria.route('**/v1/comentarios_atividade', semRedeParaComentarios);
+  await enviar(mA, 'depois da sessão');
+  await expect(pendentes(mA)).toContainText(ENVIANDO);
+  const { tokenSessao } = (await localStore(maria)) as { tokenSessao: string };
+  const ended = await fetch(`${own.stack().cloudStoreUrl}v1/session`, {
+    method: 'DELETE',
+    headers: { 'x-access-token': tokenSessao },
+  });
+  expect(ended.status).toBe(204);
+  await mA.getByRole('button', { name: 'Fechar' }).click();
+  await clearToasts(maria);
+  // The next request is refused: the phone signs out.
+  await footer(maria).getByRole('button', { name: 'Painel' }).click();
+  await expectToast(maria, EXPIROU);
+  // One after the other, never one over the other.
+  expect((await toasts(maria)).map((t) => t.message)).toEqual([EXPIROU]);
+  await expectToast(maria, AINDA_NAO_ENVIADOS);
+  await maria.unroute('**/v1/comentarios_atividade', semRedeParaComentarios);
+  await signIn(maria, DEMO, { open: false });
+  await expect.poll(() => comentarios(5004)).toEqual(['depois da sessão']);
 });

@@ -57,6 +57,8 @@ export class Outbox {
   /** What the other people left unsent, as kept in the local store. */
   private outros: Record<string, OutboxItem[]> = {};
   private lido = false;
+  /** Whether the local store holds no record of anyone's, so an empty list need not be written. */
+  private guardadoVazio = true;
   /** Changes when the person does: work begun before must not go on for the one now signed in. */
   private geracao = 0;
   private readonly carregado: Promise<void>;
@@ -233,6 +235,7 @@ export class Outbox {
     }
     await this.sessao.pronta;
     const { porPessoa, semDono } = caixaGuardada(guardado);
+    this.guardadoVazio = guardado === null || guardado === undefined;
     const pessoa = this.sessao.pessoa;
     // Kept in the older form, by a phone on which only its signed-in person could leave records.
     if (semDono.length > 0 && pessoa !== undefined) porPessoa[pessoa] = semDono;
@@ -259,6 +262,10 @@ export class Outbox {
     const todos: Record<string, readonly OutboxItem[]> = { ...this.outros };
     const meus = this.estado().filter((i) => i.etapa !== 'enviado');
     if (this.pessoa !== undefined && meus.length > 0) todos[this.pessoa] = meus;
+    // A phone that never had anything waiting keeps no trace of it.
+    const vazio = Object.keys(todos).length === 0;
+    if (vazio && this.guardadoVazio) return;
+    this.guardadoVazio = vazio;
     await this.local
       .set(CHAVE_CAIXA_DE_SAIDA, todos)
       .catch((e: unknown) => console.log(`Caixa de saída não gravada: ${mensagemDe(e)}`));
