@@ -70,7 +70,7 @@ const escolher = (modal: Locator, name: string, text: string | Buffer) =>
 const enviar = (modal: Locator) => modal.getByRole('button', { name: 'Enviar', exact: true }).click();
 
 test.describe('attachments', () => {
-  test('upload on one phone shows on the other; plain link, no download button on desktop; chosen again gives a second', async ({
+  test('upload on one phone shows on the other; plain link, no download button on desktop; Enviar again gives a second', async ({
     browser,
   }) => {
     const maria = await phone(browser, DEMO);
@@ -111,12 +111,8 @@ test.describe('attachments', () => {
     await expect(rows(mB)).toHaveCount(1);
     await expect(rows(mB).locator('.nome')).toHaveText(['ata da reunião.txt']);
 
-    // Sent: the choice is cleared, so a second tap does not send it again by mistake; chosen again, it gives a
-    // second upload and a second record.
-    await expect(campo(mA)).toHaveAttribute('placeholder', 'Selecione um arquivo');
-    await enviar(mA);
-    await expectToast(maria, 'Selecione um arquivo', 3000);
-    await escolher(mA, 'ata da reunião.txt', 'pauta: orçamento');
+    // Sent: the file stays chosen, and "Enviar" again uploads it once more and lists a second attachment.
+    await expect(campo(mA)).toHaveAttribute('placeholder', 'ata da reunião.txt');
     await enviar(mA);
     await expect(rows(mA)).toHaveCount(2);
     await expect(rows(mB)).toHaveCount(2);
@@ -274,11 +270,11 @@ test.describe('attachments', () => {
     });
   }
 
-  // Where each Android puts a download, and what it refuses: the root of the shared storage, which the app used
-  // before, is closed from Android 11 on; Android 10 still writes with the storage permission.
+  // Where each Android puts a download, and what it refuses: the root of the shared storage up to Android 10 (the
+  // manifest's legacy storage) with the storage permission; from Android 11 on, which closes the root, Download.
   for (const [version, storage, esperado] of [
     [9, 'granted', 'file:///storage/emulated/0/relatorio.txt'],
-    [10, 'granted', 'file:///storage/emulated/0/Download/relatorio.txt'],
+    [10, 'granted', 'file:///storage/emulated/0/relatorio.txt'],
     [11, 'denied', 'file:///storage/emulated/0/Download/relatorio.txt'],
     [13, 'denied', 'file:///storage/emulated/0/Download/relatorio.txt'],
     [10, 'denied', undefined],

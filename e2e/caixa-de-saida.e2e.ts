@@ -2,22 +2,36 @@
 // across a closed app, delivered to the other phone once each and in order, counted once each by the back office.
 // The stack is this file's own, so the counts start from a seed that matches its (empty) store.
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
-import { ANA, DEMO, abrirAtividades, type DemoUser } from './support/app';
+import {
+  ANA,
+  DEMO,
+  abrirAtividades,
+  footer,
+  localStore,
+  menuEntry,
+  signIn,
+  type DemoUser,
+} from './support/app';
 import { expectAccessible } from './support/axe';
 import { conversationActivity, sendComment, twoPersonSeed } from './support/conversation-stack';
 import { useOwnStack } from './support/own-stack';
 import { CLOUD_KEY } from './support/servers';
+import { clearToasts, expectToast, toasts } from './support/toast';
 
-// Nothing in "Iniciado": the empty tab says so.
+// Nothing in "Iniciado": the empty tab shows nothing.
 const SEED = twoPersonSeed([
   conversationActivity(5001, 'OUT-01', 'Comentários que não se perdem'),
   conversationActivity(5002, 'OUT-02', 'Comentários que não se perdem'),
   conversationActivity(5003, 'OUT-03', 'Comentários que não se perdem'),
   conversationActivity(5004, 'OUT-04', 'Comentários que não se perdem'),
+  conversationActivity(5005, 'OUT-05', 'Comentários que não se perdem'),
 ]);
 
 const ENVIANDO = 'Enviando...';
 const NAO_ENVIADO = 'Não enviado. Toque para tentar de novo.';
+const AINDA_NAO_ENVIADOS =
+  'Há comentários ainda não enviados. Eles serão enviados quando você entrar de novo.';
+const EXPIROU = 'Sua sessão expirou. Entre novamente.';
 
 const own = useOwnStack({ seed: SEED, outDir: 'dist/e2e-caixa-de-saida' });
 
@@ -176,9 +190,7 @@ test('a comment the store refuses is marked, left alone, sent when tapped once t
   expect(await qtdComentarios(5003)).toBe(1);
 });
 
-test('an uploaded file whose record could not be written gets it later, once; the chosen file is cleared after "Anexo enviado"', async ({
-  browser,
-}) => {
+test('an uploaded file whose record could not be written gets it later, once', async ({ browser }) => {
   const maria = await own.atividades(browser, DEMO);
   const modal = await abrir(maria, 'OUT-04', 'anexos');
   // The upload goes through; the record's write finds no network.
@@ -193,15 +205,11 @@ test('an uploaded file whose record could not be written gets it later, once; th
   await expect(modal.getByLabel('Arquivo escolhido')).toHaveAttribute('placeholder', 'ata da reunião.txt');
   await modal.getByRole('button', { name: 'Enviar', exact: true }).click();
   await expect(maria.locator('ion-toast', { hasText: 'Anexo enviado' })).toBeVisible();
-  await expect(modal.getByLabel('Arquivo escolhido')).toHaveAttribute('placeholder', 'Selecione um arquivo');
+  await expect(modal.getByLabel('Arquivo escolhido')).toHaveAttribute('placeholder', 'ata da reunião.txt');
   const pendente = modal.locator('.anexo-pendente');
   await expect(pendente).toContainText('ata da reunião.txt');
   await expect(pendente).toContainText(ENVIANDO);
   expect(await noStore('anexos_atividade', 5004)).toEqual([]);
-
-  // A second tap without choosing again sends nothing.
-  await modal.getByRole('button', { name: 'Enviar', exact: true }).click();
-  await expect(maria.locator('ion-toast', { hasText: 'Selecione um arquivo' })).toBeVisible();
 
   await maria.unroute('**/v1/anexos_atividade', semRede);
   await expect(modal.locator('.anexo .nome')).toHaveText(['ata da reunião.txt'], { timeout: 10_000 });
@@ -212,16 +220,94 @@ test('an uploaded file whose record could not be written gets it later, once; th
   expect(await baixado.text()).toBe('pauta e decisões');
 });
 
-test('a tab without activities says so once its answer came; a tab with them does not', async ({
+test('a tab without activities shows no cards and no message once its empty answer came', async ({
   browser,
 }) => {
   const maria = await own.atividades(browser, DEMO);
   const tela = maria.locator('app-tab-atividade');
   await expect(cartao(maria, 'OUT-01')).toBeVisible();
-  await expect(tela.getByText('Nenhuma atividade neste status.')).toHaveCount(0);
+  const resposta = maria.waitForResponse((r) => /\/getAtividades\/57,2,/.test(r.url()));
   await tela.locator('ion-tab-button', { hasText: 'Iniciado' }).click();
-  await expect(tela.getByText('Nenhuma atividade neste status.')).toBeVisible();
+  expect(await (await resposta).json()).toEqual([]);
+  const lista = tela.locator('app-atividades:visible app-lista-atividades');
+  await expect(lista).toBeVisible();
+  await expect(lista.locator('app-atividade-card')).toHaveCount(0);
+  await expect(lista).toHaveText('');
   await tela.locator('ion-tab-button', { hasText: 'Aguardando' }).click();
   await expect(cartao(maria, 'OUT-01')).toBeVisible();
-  await expect(tela.getByText('Nenhuma atividade neste status.')).toBeHidden();
+});
+
+const semRedeParaComentarios = (route: import('@playwright/test').Route) =>
+  route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.continue();
+
+/** The sessions with which the page posted comments, in order. */
+function postsDeComentario(page: Page): string[] {
+  const sessoes: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && /\/v1\/comentarios_atividade$/.test(new URL(r.url()).pathname))
+      sessoes.push(r.headers()['x-access-token'] ?? '');
+  });
+  return sessoes;
+}
+
+test('a comment left unsent at sign-out waits for its own person: never sent under another, sent once they are back', async ({
+  browser,
+}) => {
+  const [maria, mA] = await conversa(browser, DEMO, 'OUT-05');
+  await maria.route('**/v1/comentarios_atividade', semRedeParaComentarios);
+  await enviar(mA, 'guardado para depois');
+  await expect(pendentes(mA)).toContainText(ENVIANDO);
+  await mA.getByRole('button', { name: 'Fechar' }).click();
+  await clearToasts(maria);
+  await menuEntry(maria, 'Sair');
+  await expectToast(maria, AINDA_NAO_ENVIADOS, 3000);
+  // Signed out, the phone keeps only what is still to be sent.
+  expect(Object.keys(await localStore(maria))).toEqual(['caixaDeSaida']);
+  await maria.unroute('**/v1/comentarios_atividade', semRedeParaComentarios);
+
+  // Another person on the same phone: Maria's comment stays where it is.
+  const sessoes = postsDeComentario(maria);
+  await signIn(maria, ANA, { open: false });
+  await maria.waitForTimeout(1500);
+  expect(sessoes).toEqual([]);
+  expect(await comentarios(5005)).toEqual([]);
+  await clearToasts(maria);
+  await menuEntry(maria, 'Sair');
+  await maria.waitForTimeout(500);
+  expect((await toasts(maria)).map((t) => t.message)).not.toContain(AINDA_NAO_ENVIADOS);
+
+  // Maria again: it goes, once, under her new session, and the back office counts it once.
+  await signIn(maria, DEMO, { open: false });
+  await expect.poll(() => comentarios(5005)).toEqual(['guardado para depois']);
+  const { tokenSessao } = (await localStore(maria)) as { tokenSessao: string };
+  expect(sessoes).toEqual([tokenSessao]);
+  expect((await noStore('comentarios_atividade', 5005))[0]).toMatchObject({ idUsuario: '57' });
+  await expect.poll(() => qtdComentarios(5005)).toBe(1);
+  await maria.waitForTimeout(1000);
+  expect(await qtdComentarios(5005)).toBe(1);
+});
+
+test('an ended session keeps them as well, and says so after its own message', async ({ browser }) => {
+  // OUT-04 has attachments only: its comments start empty.
+  const [maria, mA] = await conversa(browser, DEMO, 'OUT-04');
+  await maria.route('**/v1/comentarios_atividade', semRedeParaComentarios);
+  await enviar(mA, 'depois da sessão');
+  await expect(pendentes(mA)).toContainText(ENVIANDO);
+  const { tokenSessao } = (await localStore(maria)) as { tokenSessao: string };
+  const ended = await fetch(`${own.stack().cloudStoreUrl}v1/session`, {
+    method: 'DELETE',
+    headers: { 'x-access-token': tokenSessao },
+  });
+  expect(ended.status).toBe(204);
+  await mA.getByRole('button', { name: 'Fechar' }).click();
+  await clearToasts(maria);
+  // The next request is refused: the phone signs out.
+  await footer(maria).getByRole('button', { name: 'Painel' }).click();
+  await expectToast(maria, EXPIROU);
+  // One after the other, never one over the other.
+  expect((await toasts(maria)).map((t) => t.message)).toEqual([EXPIROU]);
+  await expectToast(maria, AINDA_NAO_ENVIADOS);
+  await maria.unroute('**/v1/comentarios_atividade', semRedeParaComentarios);
+  await signIn(maria, DEMO, { open: false });
+  await expect.poll(() => comentarios(5004)).toEqual(['depois da sessão']);
 });

@@ -158,11 +158,10 @@ test.describe('push registration on a simulated phone', () => {
       ]);
       expect(traffic.devices).toEqual([{ id: token, body: { token, userId: 57 }, status: 200 }]);
       expect(traffic.order).toEqual(['registraTokenUsuario', 'devices']);
-      // iOS asks after the token, as before; a current Android (13 and later) asks first.
-      const dialog = ['push.permission', 'push.dialog', 'push.permission.answered'];
-      expect(await calls(page)).toEqual(
-        platform === 'ios' ? ['push.token', ...dialog] : [...dialog, 'push.token'],
-      );
+      // Both ask for the token first; a current Android (13 and later) asks the permission beside it.
+      await expect
+        .poll(() => calls(page))
+        .toEqual(['push.token', 'push.permission', 'push.dialog', 'push.permission.answered']);
     });
   }
 
@@ -188,30 +187,39 @@ test.describe('push registration on a simulated phone', () => {
     expect(traffic.registrations.map((r) => r.arg)).toEqual([`57,${token.replace(':', '{')}`]);
   });
 
-  for (const [android, answer, dialog, registered] of [
-    [11, 'denied', false, true],
-    [13, 'granted', true, true],
-    [13, 'denied', true, false],
+  // The token is saved whatever the answer; Android 13 and later ask beside it, and a held dialog holds up nothing.
+  for (const [android, answer, dialog] of [
+    [11, 'denied', false],
+    [13, 'granted', true],
+    [13, 'denied', true],
   ] as const) {
-    test(`Android ${android}, notifications ${answer === 'granted' ? 'allowed' : 'refused'}: the permission before the token, ${registered ? 'then registered' : 'nothing registered and nothing said'}`, async ({
+    test(`Android ${android}, notifications ${answer === 'granted' ? 'allowed' : 'refused'}: the token asked and saved${dialog ? ', the permission asked beside it' : ''}`, async ({
       browser,
     }) => {
       const token = `android:${unique()}`;
-      const { page, traffic } = await phone(browser, 'android', { token, permission: answer }, undefined, {
-        android,
-      });
+      const { page, traffic } = await phone(
+        browser,
+        'android',
+        { token, permission: answer, holdPermission: dialog },
+        undefined,
+        { android },
+      );
       await signIn(page);
-      await expect.poll(() => calls(page)).toContain('push.permission.answered');
-      if (registered) await expect.poll(() => traffic.devices.length).toBe(1);
-      else await quietFor(1000);
+      await expect.poll(() => traffic.devices.length).toBe(1);
+      expect(traffic.devices).toEqual([{ id: token, body: { token, userId: 57 }, status: 200 }]);
+      expect(traffic.order).toEqual(['registraTokenUsuario', 'devices']);
       // Android 12 and earlier ask nobody: the answer chosen for a dialog never comes into it.
-      expect(await calls(page)).toEqual([
-        'push.permission',
-        ...(dialog ? ['push.dialog'] : []),
-        'push.permission.answered',
-        ...(registered ? ['push.token'] : []),
-      ]);
-      expect(traffic.order).toEqual(registered ? ['registraTokenUsuario', 'devices'] : []);
+      expect(await calls(page)).toEqual(
+        dialog
+          ? ['push.token', 'push.permission', 'push.dialog']
+          : ['push.token', 'push.permission', 'push.permission.answered'],
+      );
+      if (dialog) {
+        expect(await page.evaluate(() => window.simulatedPhone!.answerPermission())).toBe(1);
+        await expect.poll(() => calls(page)).toContain('push.permission.answered');
+      }
+      await quietFor(500);
+      expect(traffic.order).toEqual(['registraTokenUsuario', 'devices']);
       await expect(page.locator('ion-toast')).toHaveCount(0);
     });
   }
@@ -336,7 +344,14 @@ test.describe('a notification about an activity', () => {
       await expect(page.locator('app-tab-atividade')).toBeVisible();
       expect(await notifyOnceHeard(token, 'Novo comentário na E2E-01', about)).toBe(1);
       await expect(conversa(page).locator('ion-title')).toHaveText('E2E-01 - comentários');
-      await expect(page.locator('ion-toast')).toHaveCount(0);
+      // The notification's own text shows as well, for 3000 ms, over the conversation.
+      const toast = page.locator('ion-toast', { hasText: 'Novo comentário na E2E-01' });
+      await expect.poll(() => toasts(page, 'Novo comentário na E2E-01')).toBe(1);
+      await expect(toast).toHaveJSProperty('duration', 3000);
+      const camadas = await page.evaluate(() =>
+        ['ion-toast', 'ion-modal'].map((s) => Number(getComputedStyle(document.querySelector(s)!).zIndex)),
+      );
+      expect(camadas[0]).toBeGreaterThan(camadas[1]);
       // A comment sent here is stored under the activity's id as the back office gives it, a number.
       const texto = `pela notificação ${unique()}`;
       await conversa(page).getByRole('textbox', { name: 'Comentário' }).fill(texto);
@@ -355,7 +370,7 @@ test.describe('a notification about an activity', () => {
     });
   }
 
-  test('without an activity it shows the toast; signed out it says so and opens nothing', async ({
+  test('without an activity it shows the toast; signed out it says so beside the toast and opens nothing', async ({
     browser,
   }) => {
     const token = `android:${unique()}`;
@@ -370,6 +385,7 @@ test.describe('a notification about an activity', () => {
     await signOut(page);
     await notifyOnceHeard(token, 'Novo comentário', about);
     await expect.poll(() => toasts(page, 'Usuário Não Conectado! Efetue o Login!')).toBe(1);
+    await expect.poll(() => toasts(page, 'Novo comentário')).toBe(1);
     await quietFor(500);
     await expect(conversa(page)).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();

@@ -8,10 +8,12 @@ import {
   DEMO,
   localStore,
   loginScreen,
+  menuEntry,
   openApp,
   screen,
   shellTitle,
   signIn,
+  submitLogin,
 } from './support/app';
 import { CLOUD_STORE } from './support/servers';
 import { clearToasts, expectToast, toasts } from './support/toast';
@@ -110,5 +112,91 @@ test.describe('sessions', () => {
     await form.entrar.click();
     await expectToast(page, 'Muitas tentativas. Tente novamente em 15 minutos.');
     await signIn(page, DEMO, { open: false });
+  });
+
+  test('signed out after a start with a saved session, the phone opens no live connection until someone signs in', async ({
+    page,
+  }) => {
+    await signIn(page);
+    // Reopened with the saved session: the shell's live query on usuarios opens the live connection.
+    const sockets: { url: string; sent: string[] }[] = [];
+    page.on('websocket', (ws) => {
+      const s = { url: ws.url(), sent: [] as string[] };
+      sockets.push(s);
+      ws.on('framesent', (f) => s.sent.push(String(f.payload)));
+    });
+    await page.reload();
+    await expect(dashboardGreeting(page)).toContainText('Maria');
+    await expect.poll(() => sockets.flatMap((s) => s.sent).some((m) => m.includes('usuarios'))).toBe(true);
+
+    await menuEntry(page, 'Sair');
+    await expect(loginScreen(page).entrar).toBeVisible();
+    const before = sockets.length;
+    // With the old retry every 1 to 2 s, this would have seen several attempts.
+    await page.waitForTimeout(5000);
+    expect(sockets.length).toBe(before);
+
+    // Signed in again: the usuarios query, which stays open, is asked for on a new connection.
+    await signIn(page, DEMO, { open: false });
+    await expect.poll(() => sockets.length).toBe(before + 1);
+    await expect.poll(() => sockets.at(-1)!.sent.some((m) => m.includes('usuarios'))).toBe(true);
+  });
+
+  test('a server out of reach is told apart from a wrong password', async ({ page }) => {
+    await openApp(page);
+    const form = loginScreen(page);
+    await form.login.fill('demo');
+    await form.senha.fill(DEMO.senha);
+    // The sign-in request, whichever way it travels.
+    const signInRequest = (url: URL) => /efetuarLogin|\/v1\/session$/.test(url.pathname);
+    const INDISPONIVEL = 'Servidor indisponível. Tente novamente em instantes.';
+    for (const [answer, message] of [
+      ['no network', INDISPONIVEL],
+      [502, INDISPONIVEL],
+      [503, INDISPONIVEL],
+      [504, INDISPONIVEL],
+      [500, 'Login ou Senha Inválido'],
+      [400, 'Login ou Senha Inválido'],
+    ] as const) {
+      await page.unrouteAll();
+      await page.route(signInRequest, (route) =>
+        answer === 'no network'
+          ? route.abort('internetdisconnected')
+          : route.fulfill({ status: answer, contentType: 'application/json', body: '{"erro":"x"}' }),
+      );
+      await clearToasts(page);
+      await form.entrar.click();
+      await expectToast(page, message);
+      expect((await toasts(page)).map((t) => t.message)).toEqual([message]);
+    }
+    await page.unrouteAll();
+    await expect(shellTitle(page)).toHaveText('TARVO - Login');
+    expect(await localStore(page)).toEqual({});
+    // A refused login keeps its words (a login of its own, so the refusal counts against nobody else).
+    await clearToasts(page);
+    await form.login.fill('recusado.e2e');
+    await form.senha.fill('errada');
+    await form.entrar.click();
+    await expectToast(page, 'Login ou Senha Inválido');
+  });
+
+  test("the ended session's message gives way to the toasts of the person's own next tap", async ({
+    page,
+  }) => {
+    await signIn(page);
+    const { tokenSessao } = (await localStore(page)) as { tokenSessao: string };
+    await fetch(`${CLOUD_STORE}v1/session`, { method: 'DELETE', headers: { 'x-access-token': tokenSessao } });
+    await clearToasts(page);
+    await page.locator('footer, ion-footer').getByRole('button', { name: 'Painel' }).click();
+    await expectToast(page, EXPIROU);
+    await expect(loginScreen(page).entrar).toBeVisible();
+    // At once, while that message still lasts: each tap is answered.
+    await loginScreen(page).entrar.click();
+    await expectToast(page, 'Informe o Login!');
+    await loginScreen(page).login.fill('recusado.e2e');
+    await loginScreen(page).entrar.click();
+    await expectToast(page, 'Informe a Senha!');
+    await submitLogin(page, undefined, 'errada');
+    await expectToast(page, 'Login ou Senha Inválido');
   });
 });

@@ -121,7 +121,13 @@ test.describe('first start and sign-in', () => {
     for (let i = 0; i <= answers.length; i++) {
       await clearToasts(page);
       await loginScreen(page).entrar.click();
-      await expectToast(page, 'Login ou Senha Inválido');
+      // No answer at all is a server out of reach, not a wrong password.
+      await expectToast(
+        page,
+        i < answers.length
+          ? 'Login ou Senha Inválido'
+          : 'Servidor indisponível. Tente novamente em instantes.',
+      );
       expect(await localStore(page), JSON.stringify(answers[i] ?? 'network failure')).toEqual({});
     }
     await expect(loginScreen(page).entrar).toBeVisible();

@@ -1,7 +1,7 @@
 // `npm start`: the app and both servers on the embedded database with the demo data, on 127.0.0.1, in this one
 // process (see demo-servers.ts).
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { seedDemoComments } from '../server/cloud-store/demo-seed';
 import { settingsFromEnv as cloudSettings } from '../server/cloud-store/settings';
@@ -31,24 +31,43 @@ function newestMtime(path: string): number {
   return readdirSync(path).reduce((m, f) => Math.max(m, newestMtime(join(path, f))), st.mtimeMs);
 }
 
-/** Rebuilds only when the sources or the settings changed since the last build. */
+// The phones reach the cloud store only: it relays the back-office operations. Read now, so that a setting the
+// build cannot use stops the start before anything runs.
+const appSettings = (() => {
+  try {
+    const fromEnv = settingsFromEnv();
+    return {
+      ...fromEnv,
+      backOfficeBase: `http://127.0.0.1:${cloudStorePort}/`,
+      cloud: { ...fromEnv.cloud, databaseURL: `http://127.0.0.1:${cloudStorePort}/` },
+    };
+  } catch (e) {
+    console.error(`Não foi possível iniciar: ${(e as Error).message}`);
+    process.exit(1);
+  }
+})();
+
+/**
+ * Rebuilds only when the sources or the settings changed since the last build. The build goes into a folder of
+ * its own and replaces the served one only once it is whole: the app server may be serving it meanwhile.
+ */
 function buildIfStale(): void {
-  // The phones reach the cloud store only: it relays the back-office operations.
-  const settings = {
-    ...settingsFromEnv(),
-    backOfficeBase: `http://127.0.0.1:${cloudStorePort}/`,
-    cloud: { ...settingsFromEnv().cloud, databaseURL: `http://127.0.0.1:${cloudStorePort}/` },
-  };
   const inputs = ['src', 'angular.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.app.json'];
   const key = createHash('sha256')
-    .update(JSON.stringify(settings))
+    .update(JSON.stringify(appSettings))
     .update(String(Math.max(...inputs.map(newestMtime))))
     .digest('hex');
   const stamp = join(outDir, '.build-key');
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === key) return;
   console.log('Compilando o app...');
-  buildApp({ outDir, settings, quiet: true });
-  writeFileSync(stamp, key);
+  const next = `${outDir}.next`;
+  buildApp({ outDir: next, settings: appSettings, quiet: true });
+  writeFileSync(join(next, '.build-key'), key);
+  const old = `${outDir}.old`;
+  rmSync(old, { recursive: true, force: true });
+  if (existsSync(outDir)) renameSync(outDir, old);
+  renameSync(next, outDir);
+  rmSync(old, { recursive: true, force: true });
 }
 
 const serverEnv = {
@@ -60,24 +79,30 @@ const serverEnv = {
 };
 
 let servers: DemoServers | undefined;
-const stopAll = async () => {
+let app: { close(): Promise<void> } | undefined;
+const closeAll = async () => {
+  await app?.close();
   await servers?.close();
+};
+const stopAll = async () => {
+  await closeAll();
   process.exit(0);
 };
 process.on('SIGINT', stopAll);
 process.on('SIGTERM', stopAll);
 
 try {
-  // Servers first: a setting they cannot use stops everything before a build of a minute.
+  // Every server and its port first: a setting they cannot use, or a port another instance holds, stops the start
+  // before the build, which would otherwise replace the app that other instance serves.
   servers = await startDemoServers(serverEnv);
-  buildIfStale();
-  await seedDemoComments(`http://127.0.0.1:${cloudStorePort}/`, cloudSettings(env).apiKey);
-  await serveApp(outDir, appPort).catch((e: unknown) => {
+  app = await serveApp(outDir, appPort).catch((e: unknown) => {
     throw new StartError(startupMessage(e, { portSetting: 'APP_PORT', port: appPort }));
   });
+  buildIfStale();
+  await seedDemoComments(`http://127.0.0.1:${cloudStorePort}/`, cloudSettings(env).apiKey);
 } catch (err) {
   console.error(`Não foi possível iniciar: ${(err as Error).message}`);
-  await servers?.close();
+  await closeAll();
   process.exit(1);
 }
 

@@ -1,6 +1,6 @@
 // A setting a server cannot use stops it with one Portuguese line and a non-zero exit, never a stack or a
 // password.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -71,4 +71,43 @@ describe('start-up with a setting the server cannot use', () => {
     expect(lines[0]).toMatch(line);
     expect(out).not.toMatch(/segredo|\bat \S+:\d+/);
   });
+});
+
+describe('npm start beside a running instance', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tarvo-second-start-'));
+  let taken: Server;
+  let port: number;
+
+  beforeAll(async () => {
+    taken = createServer();
+    await new Promise<void>((r) => taken.listen(0, '127.0.0.1', r));
+    port = (taken.address() as { port: number }).port;
+  });
+  afterAll(() => {
+    taken.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  // The other instance's app: a start that fails on the app port must not have rebuilt it for its own ports.
+  const served = () => {
+    const stamp = join(root, 'dist/app/.build-key');
+    return existsSync(stamp) ? [readFileSync(stamp, 'utf8'), statSync(stamp).mtimeMs] : null;
+  };
+
+  it('stops on the taken app port before building, leaving the served app as it was', async () => {
+    const before = served();
+    const { code, out } = await runTs(join(root, 'scripts/start.ts'), [], {
+      DATA_DIR: dataDir,
+      APP_PORT: String(port),
+      BACK_OFFICE_PORT: '0',
+      CLOUD_STORE_PORT: '0',
+      // Settings of its own, so a build, had one started, would have had to replace the served app.
+      SLOGAN: `outra instância ${process.pid}`,
+    });
+    expect(code).toBe(1);
+    expect(out).toMatch(new RegExp(`porta ${port} de 127\\.0\\.0\\.1 já está em uso.*APP_PORT`));
+    expect(out).not.toMatch(/Compilando/);
+    expect(served()).toEqual(before);
+    expect(existsSync(join(root, 'dist/app.next'))).toBe(false);
+  }, 60_000);
 });

@@ -3,7 +3,6 @@ import {
   Component,
   EnvironmentInjector,
   inject,
-  signal,
   viewChild,
   type AfterViewInit,
 } from '@angular/core';
@@ -14,9 +13,11 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { PLATFORM } from '../providers/device/platform';
+import { Sessao } from '../providers/sessao';
 import { Events } from '../providers/events';
 import { LocalStore } from '../providers/local-store';
 import { AppElement } from './app-element';
+import { Chrome } from './chrome';
 import { AppIcon } from './icons';
 import { linkWebManifest } from './web-manifest';
 import { AppNav } from './nav';
@@ -53,15 +54,18 @@ export class MyApp implements AfterViewInit {
   private readonly nav = viewChild.required(AppNav);
 
   protected readonly titulo = inject(ShellState).titulo;
-  /** Hidden until the first screen is known: the login hides the chrome, and building it just to drop it would
-   * delay the login's first paint. */
-  protected readonly footerIsHidden = signal(true);
+  protected readonly chrome = new Chrome();
   /** The side menu sits off screen: it loads once the first screen has settled. */
   protected readonly settled = pageSettled;
 
   constructor() {
     linkWebManifest(inject(DOCUMENT));
     inject(SessaoExpirada).iniciar();
+    // What a person left unsent at an earlier sign-out goes once they sign in again.
+    const sessao = inject(Sessao);
+    sessao.aoMudar(() => {
+      if (sessao.ativa) whenSettled(() => void this.caixaDeSaida());
+    });
     this.initializeApp();
   }
 
@@ -75,7 +79,7 @@ export class MyApp implements AfterViewInit {
     // what the splash gives way to, and its first paint must not wait on this code.
     const aparelho = this.platform.ready().then(() => new Promise<void>((r) => whenSettled(r)));
     void aparelho.then(async () => (await deviceStartup(this.injector)).requestPermissions());
-    this.events.subscribe('hideFooter', (payload) => this.footerIsHidden.set(payload?.['isHidden'] === true));
+    this.events.subscribe('hideFooter', (payload) => this.chrome.hideFooter(payload?.['isHidden'] === true));
     void this.store.get<unknown>('usuario').then((stored) => this.abrirPrimeiraTela(stored));
     void aparelho.then(async () => (await deviceStartup(this.injector)).prepareScreen());
     this.actions.inicializarMenu();
@@ -85,7 +89,7 @@ export class MyApp implements AfterViewInit {
   private abrirPrimeiraTela(stored: unknown): void {
     const user = asUsuario(stored);
     if (user) {
-      this.footerIsHidden.set(false);
+      this.chrome.primeiraTelaSemLogin();
       this.actions.LoginEfetuado.set(true);
       void this.usuarios.watch(user);
       // What was left unsent when the app last closed goes now, without holding up the first screen.

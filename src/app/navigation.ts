@@ -45,14 +45,15 @@ export class Navigation {
     whenSettled(work);
   }
 
-  /** Opens a modal screen and resolves when it has been dismissed. */
-  async openModal(screen: ModalScreen, params: NavParams = {}): Promise<void> {
+  /** Opens a modal screen and resolves when it has been dismissed; `apresentada` is called once it is up. */
+  async openModal(screen: ModalScreen, params: NavParams = {}, apresentada?: () => void): Promise<void> {
     const [component, { ModalController }] = await Promise.all([
       MODAL_SCREENS[screen](),
       import('./modal-controller'),
     ]);
     const modal = await this.injector.get(ModalController).create({ component, componentProps: params });
     await modal.present();
+    apresentada?.();
     await modal.onDidDismiss();
   }
 }

@@ -14,18 +14,22 @@ export class NotificationConversation {
   private readonly navigation = inject(Navigation);
   private readonly toast = inject(Toast);
 
+  /** Resolves once the conversation is on screen, or once it is known that it will not be. */
   async abrir(atividade: AtividadeNotificada): Promise<void> {
     const identidade = await this.shell.verificarLogin();
     if (!identidade) return;
-    try {
-      await this.navigation.openModal('DetalheAtividadePage', {
-        atividade,
-        idPessoa: identidade.pessoaId,
-        nmPessoa: identidade.pessoNome,
-      });
-    } catch {
-      // The screen's code could not be fetched (offline): say so rather than do nothing.
-      await this.toast.MessageBoxTimer('Não foi possível abrir a tela. Verifique a conexão.', 3000);
-    }
+    await new Promise<void>((pronta) => {
+      this.navigation
+        .openModal(
+          'DetalheAtividadePage',
+          { atividade, idPessoa: identidade.pessoaId, nmPessoa: identidade.pessoNome },
+          pronta,
+        )
+        .catch(() =>
+          // The screen's code could not be fetched (offline): say so rather than do nothing.
+          this.toast.MessageBoxTimer('Não foi possível abrir a tela. Verifique a conexão.', 3000),
+        )
+        .finally(pronta);
+    });
   }
 }

@@ -13,7 +13,7 @@ export async function registrarNotificacoes(injector: EnvironmentInjector, idUsu
   const fcm = injector.get(FcmProvider);
   fcm.getToken(idUsuario);
   const conversa = injector.get(NotificationConversation);
-  fcm.showNotificationToasts((atividade) => void conversa.abrir(atividade));
+  fcm.showNotificationToasts((atividade) => conversa.abrir(atividade));
 }
 
 export async function deviceStartup(injector: EnvironmentInjector) {

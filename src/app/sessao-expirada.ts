@@ -21,8 +21,9 @@ export class SessaoExpirada {
     this.events.subscribe('usuario:401', () => {
       // The first refusal ends the sign-in; the others of the same moment find it ended already.
       if (!this.sessao.ativa) return;
-      void this.signOut.logout();
+      // First the reason, then what the sign-out itself has to say (comments still waiting, say).
       void this.toast.exclusivo(SESSAO_EXPIRADA, 3000);
+      void this.signOut.logout();
     });
   }
 }

@@ -76,14 +76,14 @@ describe('FcmProvider registration', () => {
   });
 
   it.each<[string, PlatformName, string, Id, string[], string, object]>([
-    ['Android', 'android', 'a:b:c', 57, ['permission', 'token'], '57,a{b:c', { token: 'a:b:c', userId: 57 }],
+    ['Android', 'android', 'a:b:c', 57, ['token', 'permission'], '57,a{b:c', { token: 'a:b:c', userId: 57 }],
     ['iOS', 'ios', 'x:y', 57, ['token', 'permission'], '57,x{y', { token: 'x:y', userId: 57 }],
     [
       'an id given as text',
       'android',
       'tok',
       '0058',
-      ['permission', 'token'],
+      ['token', 'permission'],
       '0058,tok',
       { token: 'tok', userId: '0058' },
     ],
@@ -115,32 +115,18 @@ describe('FcmProvider registration', () => {
   });
 
   it.each<[string, PlatformName, Partial<PhonePush>, string[]]>([
-    ['no token at all', 'android', { token: async () => undefined }, ['permission', 'token']],
+    ['no token at all', 'android', { token: async () => undefined }, ['token', 'permission']],
     [
       'a failed token request',
       'android',
       { token: () => Promise.reject(new Error('sem serviço')) },
-      ['permission', 'token'],
+      ['token', 'permission'],
     ],
     [
       'a failed iOS permission request',
       'ios',
       { requestPermission: () => Promise.reject(new Error('falhou')) },
       ['token', 'permission'],
-    ],
-    // Android 13 and later: refused, or the dialog closed without an answer, and the phone is not registered.
-    [
-      'notifications refused on Android',
-      'android',
-      { requestPermission: async () => 'denied' },
-      ['permission'],
-    ],
-    ['the Android dialog dismissed', 'android', { requestPermission: async () => 'prompt' }, ['permission']],
-    [
-      'a failed Android permission request',
-      'android',
-      { requestPermission: () => Promise.reject(new Error('falhou')) },
-      ['permission'],
     ],
   ])('%s: nothing is sent, written or shown', async (_name, platform, push, steps) => {
     const { fcm, http, calls, devices, toasts } = setup(platform, push);
@@ -150,11 +136,31 @@ describe('FcmProvider registration', () => {
     expect([calls, devices, toasts]).toEqual([steps, [], []]);
   });
 
-  it('iOS saves the token whatever the user answered', async () => {
-    const { fcm, http, devices } = setup('ios', { requestPermission: async () => 'denied' });
+  it.each<[string, PlatformName, Partial<PhonePush>]>([
+    ['iOS, refused', 'ios', { requestPermission: async () => 'denied' }],
+    ['Android 13 and later, refused', 'android', { requestPermission: async () => 'denied' }],
+    ['Android, the dialog dismissed', 'android', { requestPermission: async () => 'prompt' }],
+    [
+      'Android, a failed permission request',
+      'android',
+      { requestPermission: () => Promise.reject(new Error('x')) },
+    ],
+  ])('%s: the token is saved all the same, and nothing is said', async (_name, platform, push) => {
+    const { fcm, http, devices, toasts } = setup(platform, push);
     await fcm.register(57);
     http.expectOne(PATH + '57,tok').flush(1);
+    await vi.waitFor(() => expect(devices).toEqual([['devices', 'tok', { token: 'tok', userId: 57 }]]));
+    expect(toasts).toEqual([]);
+  });
+
+  it('Android saves without waiting for the answer to the notification permission', async () => {
+    const { fcm, http, calls, devices } = setup('android', {
+      requestPermission: () => new Promise(() => undefined),
+    });
+    fcm.getToken(57);
+    (await vi.waitFor(() => http.expectOne(PATH + '57,tok'))).flush(1);
     await vi.waitFor(() => expect(devices).toHaveLength(1));
+    expect(calls).toEqual(['token', 'permission', 'device']);
   });
 
   it('the empty token still goes to the back office, with nothing after the comma, and writes no document', async () => {
@@ -213,15 +219,16 @@ describe('FcmProvider registration', () => {
 describe('FcmProvider notifications', () => {
   const event = (body: string, data: Record<string, unknown> = {}): NotificationEvent => ({ body, data });
 
-  it('shows each opened notification once as a 3000 ms toast, however often the toasts are asked for', () => {
+  it('shows each opened notification once as a 3000 ms toast, however often the toasts are asked for', async () => {
     const events = new Subject<NotificationEvent>();
     const { fcm, calls, toasts } = setup('android', { notifications: () => events });
     const opened: AtividadeNotificada[] = [];
-    fcm.showNotificationToasts((a) => opened.push(a));
-    fcm.showNotificationToasts((a) => opened.push(a));
+    fcm.showNotificationToasts((a) => void opened.push(a));
+    fcm.showNotificationToasts((a) => void opened.push(a));
     events.next(event('Nova atividade: T-101'));
     events.next(event(''));
     expect(calls).toEqual(['listen']);
+    await settle();
     expect(toasts).toEqual([
       ['Nova atividade: T-101', 3000],
       ['', 3000],
@@ -229,18 +236,40 @@ describe('FcmProvider notifications', () => {
     expect(opened).toEqual([]);
   });
 
-  it('a notification about an activity opens its conversation instead of a toast', () => {
+  it('a notification about an activity opens its conversation and shows its toast once that is up', async () => {
     const events = new Subject<NotificationEvent>();
     const { fcm, toasts } = setup('android', { notifications: () => events });
     const opened: AtividadeNotificada[] = [];
-    fcm.showNotificationToasts((a) => opened.push(a));
+    let aberta!: () => void;
+    fcm.showNotificationToasts((a) => {
+      opened.push(a);
+      return new Promise<void>((resolve) => (aberta = resolve));
+    });
     events.next(event('Novo comentário', { idAtividade: '2001', cdAtividade: 'E2E-01' }));
-    events.next(event('Sem atividade', { cdAtividade: 'E2E-01' }));
     expect(opened).toEqual([{ idAtividade: 2001, cdAtividade: 'E2E-01', nmAtividade: '' }]);
-    expect(toasts).toEqual([['Sem atividade', 3000]]);
+    await settle();
+    expect(toasts).toEqual([]);
+    aberta();
+    await vi.waitFor(() => expect(toasts).toEqual([['Novo comentário', 3000]]));
+    events.next(event('Sem atividade', { cdAtividade: 'E2E-01' }));
+    await vi.waitFor(() =>
+      expect(toasts).toEqual([
+        ['Novo comentário', 3000],
+        ['Sem atividade', 3000],
+      ]),
+    );
+    expect(opened).toHaveLength(1);
   });
 
-  it('listens again after the stream broke, so a later sign-in brings the toasts back', () => {
+  it('a conversation that could not open still leaves the toast', async () => {
+    const events = new Subject<NotificationEvent>();
+    const { fcm, toasts } = setup('android', { notifications: () => events });
+    fcm.showNotificationToasts(() => Promise.reject(new Error('offline')));
+    events.next(event('Novo comentário', { idAtividade: '2001' }));
+    await vi.waitFor(() => expect(toasts).toEqual([['Novo comentário', 3000]]));
+  });
+
+  it('listens again after the stream broke, so a later sign-in brings the toasts back', async () => {
     let events = new Subject<NotificationEvent>();
     const { fcm, calls, toasts } = setup('ios', { notifications: () => events });
     fcm.showNotificationToasts(() => undefined);
@@ -249,6 +278,6 @@ describe('FcmProvider notifications', () => {
     fcm.showNotificationToasts(() => undefined);
     events.next(event('oi'));
     expect(calls).toEqual(['listen', 'listen']);
-    expect(toasts).toEqual([['oi', 3000]]);
+    await vi.waitFor(() => expect(toasts).toEqual([['oi', 3000]]));
   });
 });

@@ -34,10 +34,11 @@ export class FcmProvider {
   /** Resolves once the registration has been handed over (the save's requests are not awaited). */
   async register(idUsuario: Id): Promise<void> {
     if (this.platform.is('android')) {
-      // Android 13 and later show notifications only once allowed; refused, the phone is not registered at all,
-      // and the user, who has just answered, is told nothing more.
-      if ((await this.push.requestPermission()) !== 'granted') return;
-      this.save(idUsuario, await this.push.token());
+      const token = this.push.token();
+      // Android 13 and later show notifications only once allowed. The token does not depend on the answer, so the
+      // question runs beside the save and its answer (or failure) changes nothing here.
+      void this.push.requestPermission().catch(() => undefined);
+      this.save(idUsuario, await token);
     } else if (this.platform.is('ios')) {
       const token = await this.push.token();
       // The answer does not matter: the token is saved either way, but only once the user has answered.
@@ -52,17 +53,21 @@ export class FcmProvider {
 
   /**
    * Every sign-in and every missing-record delivery asks for notification toasts; one listener per run of the app,
-   * or each notification would show as many identical toasts as there were requests. A notification about an
-   * activity goes to `abrirConversa` instead of a toast.
+   * or each notification would show as many identical toasts as there were requests. Every notification shows its
+   * text; one about an activity also goes to `abrirConversa`, and its toast waits until that has ended, so that it
+   * shows over the conversation rather than under it.
    */
-  showNotificationToasts(abrirConversa: (atividade: AtividadeNotificada) => void): void {
+  showNotificationToasts(abrirConversa: (atividade: AtividadeNotificada) => Promise<void> | void): void {
     if (this.listening) return;
     this.listening = true;
     this.listenToNotifications().subscribe({
       next: (event) => {
         const atividade = atividadeDaNotificacao(event.data);
-        if (atividade) abrirConversa(atividade);
-        else void this.toast.MessageBoxTimer(event.body, 3000);
+        const aberta = atividade ? Promise.resolve(abrirConversa(atividade)) : Promise.resolve();
+        void aberta
+          .catch(() => undefined)
+          // At the top: clear of the screens' own toasts at the bottom, such as the signed-in check's.
+          .then(() => this.toast.MessageBoxTimer(event.body, 3000, 'top'));
       },
       error: () => {
         // The next sign-in may try again.

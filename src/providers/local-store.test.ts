@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { KEY_VALUE_STORE, type KeyValueStore } from './device/key-value-store';
+import { BrowserKeyValueStore, KEY_VALUE_STORE, type KeyValueStore } from './device/key-value-store';
 import { LocalStore } from './local-store';
 
 /** A backend whose operations finish in a scrambled order, as a real plugin bridge may. */
@@ -18,9 +18,9 @@ class SlowStore implements KeyValueStore {
     await this.wait();
     this.data.set(key, value);
   }
-  async clear() {
+  async clearExcept(kept: readonly string[]) {
     await this.wait();
-    this.data.clear();
+    for (const key of [...this.data.keys()]) if (!kept.includes(key)) this.data.delete(key);
   }
 }
 
@@ -46,15 +46,16 @@ describe('LocalStore', () => {
     expect(usuario).toEqual({ idUsuario: 57, nmUsuario: 'Maria Silva' });
   });
 
-  it('removes every key on clear, in order with the writes around it', async () => {
+  it('removes every key on clear but the unsent records, in order with the writes around it', async () => {
     const { store, backend } = setup();
     void store.set('PessoaID', '57');
     void store.set('outra', 'x');
+    void store.set('caixaDeSaida', { '57': [] });
     void store.clear();
     void store.set('depois', 1);
     expect(await store.get('PessoaID')).toBeNull();
     expect(await store.get('depois')).toBe(1);
-    expect([...backend.data.keys()]).toEqual(['depois']);
+    expect([...backend.data.keys()].sort()).toEqual(['caixaDeSaida', 'depois']);
   });
 
   it('keeps going after a failed operation', async () => {
@@ -63,11 +64,23 @@ describe('LocalStore', () => {
       set: async () => {
         throw new Error('disk full');
       },
-      clear: async () => undefined,
+      clearExcept: async () => undefined,
     };
     TestBed.configureTestingModule({ providers: [{ provide: KEY_VALUE_STORE, useValue: backend }] });
     const store = TestBed.inject(LocalStore);
     await expect(store.set('a', 1)).rejects.toThrow('disk full');
     expect(await store.get('a')).toBe('v');
+  });
+});
+
+describe('BrowserKeyValueStore', () => {
+  it('clears every key but those kept', async () => {
+    localStorage.clear();
+    const store = new BrowserKeyValueStore(localStorage);
+    for (const k of ['PessoaID', 'caixaDeSaida', 'usuario', 'tokenSessao']) await store.set(k, `"${k}"`);
+    await store.clearExcept(['caixaDeSaida']);
+    expect(Object.keys(localStorage)).toEqual(['caixaDeSaida']);
+    expect(await store.get('caixaDeSaida')).toBe('"caixaDeSaida"');
+    localStorage.clear();
   });
 });

@@ -1,6 +1,12 @@
 import { Injectable, inject } from '@angular/core';
 import { KEY_VALUE_STORE } from './device/key-value-store';
 
+/** The comments and attachment records each person left unsent; kept per person, so they survive a sign-out. */
+export const CHAVE_CAIXA_DE_SAIDA = 'caixaDeSaida';
+
+/** Keys a sign-out leaves in place. */
+const MANTIDAS_AO_SAIR: readonly string[] = [CHAVE_CAIXA_DE_SAIDA];
+
 /**
  * The local store of the sign-in keys. Operations apply strictly in the order issued: the sign-in does not wait
  * for its writes before the dashboard reads `PessoaID`, so a read must see every write issued before it.
@@ -39,10 +45,13 @@ export class LocalStore {
     return this.enqueue(() => this.backend.set(key, JSON.stringify(value)));
   }
 
-  /** Empties the store; those who keep a copy of a key in memory hear of it first, before any later write. */
+  /**
+   * Empties the store at sign-out, all but what outlives a sign-in; those who keep a copy of a key in memory hear
+   * of it first, so what they write then still comes before the clear.
+   */
   clear(): Promise<void> {
     for (const listener of [...this.clearListeners]) listener();
-    return this.enqueue(() => this.backend.clear());
+    return this.enqueue(() => this.backend.clearExcept(MANTIDAS_AO_SAIR));
   }
 
   /** Calls `listener` on every `clear`; answers the function that stops it. */

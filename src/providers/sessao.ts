@@ -13,7 +13,9 @@ export const TOKEN_SESSAO = 'tokenSessao';
 export class Sessao {
   private readonly store = inject(LocalStore);
   private atual: string | undefined;
+  private pessoaAtual: string | undefined;
   private conectado = false;
+  private readonly ouvintes = new Set<() => void>();
   // Set before the stored values were read (a sign-in right after start): the stored ones are older.
   private definida = false;
   private lida = false;
@@ -27,9 +29,11 @@ export class Sessao {
       this.lida = true;
       if (this.definida) return;
       if (typeof token === 'string' && token !== '') this.atual = token;
+      if (typeof pessoa === 'string' || typeof pessoa === 'number') this.pessoaAtual = String(pessoa);
       // Signed in is having the identity: a phone signed in before sessions existed has no token, and its first
       // refused request must sign it out like an expired one. A direct-mode build never has a token.
       this.conectado = pessoa !== null || this.atual !== undefined;
+      this.avisar();
     },
     () => {
       this.lida = true;
@@ -50,12 +54,25 @@ export class Sessao {
     return this.conectado;
   }
 
-  /** A successful sign-in; `token` is the relay's `tokenSessao` (none in direct mode). */
-  iniciar(token: string | undefined): void {
+  /** The signed-in person's id as text (`PessoaID`), while a sign-in is in force. */
+  get pessoa(): string | undefined {
+    return this.conectado ? this.pessoaAtual : undefined;
+  }
+
+  /** Calls `listener` whenever a sign-in begins or ends, and once the stored one is known; answers the stop. */
+  aoMudar(listener: () => void): () => void {
+    this.ouvintes.add(listener);
+    return () => this.ouvintes.delete(listener);
+  }
+
+  /** A successful sign-in; `token` is the relay's `tokenSessao` (none in direct mode), `pessoa` the id as text. */
+  iniciar(token: string | undefined, pessoa?: string): void {
     this.definida = true;
     this.conectado = true;
     this.atual = token;
+    this.pessoaAtual = pessoa;
     if (token !== undefined) void this.store.set(TOKEN_SESSAO, token);
+    this.avisar();
   }
 
   /**
@@ -64,14 +81,21 @@ export class Sessao {
    */
   encerrar(): void {
     const token = this.atual;
+    const estava = this.conectado;
     this.definida = true;
     this.conectado = false;
     this.atual = undefined;
+    this.pessoaAtual = undefined;
+    if (estava) this.avisar();
     if (token === undefined || environment.direct) return;
     fetch(new URL('v1/session', environment.cloud.databaseURL), {
       method: 'DELETE',
       headers: { 'x-access-token': token },
       keepalive: true,
     }).catch(() => undefined);
+  }
+
+  private avisar(): void {
+    for (const ouvinte of [...this.ouvintes]) ouvinte();
   }
 }

@@ -13,8 +13,8 @@ export class MemoryStore implements KeyValueStore {
   async set(key: string, value: string) {
     this.data.set(key, value);
   }
-  async clear() {
-    this.data.clear();
+  async clearExcept(kept: readonly string[]) {
+    for (const key of [...this.data.keys()]) if (!kept.includes(key)) this.data.delete(key);
   }
 }
 

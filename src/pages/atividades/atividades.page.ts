@@ -17,8 +17,6 @@ import { dialogosAtividade } from '../shared/dialogos-atividade/dialogos-ativida
 import { carregadorAtividades, type Refresher } from '../shared/lista-atividades/carregador';
 import { ListaAtividades, type BordaCartao } from '../shared/lista-atividades/lista-atividades.component';
 
-export const SEM_ATIVIDADES = 'Nenhuma atividade neste status.';
-
 /**
  * The person's activities of one status. The tabs screen holds one per status and tells it each time its tab is
  * selected; every such entry, a pull-to-refresh and a successful status change load the list again.
@@ -45,7 +43,6 @@ export const SEM_ATIVIDADES = 'Nenhuma atividade neste status.';
       <app-lista-atividades
         [atividades]="atividades()"
         [borda]="borda()"
-        [vazia]="respondida() ? semAtividades : null"
         (opcoes)="abrirOpcoes($event.idAtividade, $event.tipo)"
         (relacionadas)="exibirAtividadeRelacionada($event.idAtividade, $event.cdAtividade)"
         (conversa)="abrirDetalheAtividade($event)"
@@ -66,9 +63,6 @@ export class AtividadesPage {
   readonly entrada = input(1);
 
   readonly atividades = signal<atividade[]>([]);
-  /** Until the first answer an empty list means nothing yet. */
-  protected readonly respondida = signal(false);
-  protected readonly semAtividades = SEM_ATIVIDADES;
   /** Every card of a tab wears the tab's colour. */
   readonly borda = computed<BordaCartao>(() => {
     const status = this.idStatusAtividade();
@@ -98,14 +92,7 @@ export class AtividadesPage {
       this.idPlanejamentos(),
       this.flResponsavel(),
     );
-    this.carregar(
-      pedido,
-      (lista) => {
-        this.atividades.set(lista);
-        this.respondida.set(true);
-      },
-      refresher,
-    );
+    this.carregar(pedido, (lista) => this.atividades.set(lista), refresher);
   }
 
   doRefresh(event: Event): void {

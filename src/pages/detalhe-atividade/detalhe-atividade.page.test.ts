@@ -99,7 +99,8 @@ describe('DetalheAtividadePage', () => {
         { provide: CloudStore, useValue: store },
         { provide: BackOffice, useValue: backOffice },
         { provide: PreloaderProvider, useValue: preloader },
-        { provide: KEY_VALUE_STORE, useValue: new MemoryStore() },
+        // Signed in as 57: the outbox sends only its signed-in person's records.
+        { provide: KEY_VALUE_STORE, useValue: new MemoryStore(new Map([['PessoaID', '"57"']])) },
         { provide: APP_RETURN, useValue: { listen: () => () => undefined } },
       ],
     });

@@ -40,8 +40,23 @@ describe('login answer', () => {
 
 describe('login refusal message', () => {
   it.each([
-    [{ status: 0, description: 'x' }, 'Login ou Senha Inválido'],
+    [
+      { status: 0, description: 'sem resposta do servidor' },
+      'Servidor indisponível. Tente novamente em instantes.',
+    ],
+    [
+      { status: 0, description: 'tempo de resposta esgotado' },
+      'Servidor indisponível. Tente novamente em instantes.',
+    ],
+    [{ status: 502, description: 'x' }, 'Servidor indisponível. Tente novamente em instantes.'],
+    [{ status: 503, description: 'x' }, 'Servidor indisponível. Tente novamente em instantes.'],
+    [{ status: 504, description: 'x' }, 'Servidor indisponível. Tente novamente em instantes.'],
     [{ status: 500, description: 'x' }, 'Login ou Senha Inválido'],
+    [{ status: 501, description: 'x' }, 'Login ou Senha Inválido'],
+    [{ status: 400, description: 'x' }, 'Login ou Senha Inválido'],
+    [{ status: 404, description: 'x' }, 'Login ou Senha Inválido'],
+    [{ status: 200, description: 'resposta inválida do servidor' }, 'Login ou Senha Inválido'],
+    [undefined, 'Login ou Senha Inválido'],
     [
       { status: 429, description: 'x', retryAfterS: 900 },
       'Muitas tentativas. Tente novamente em 15 minutos.',

@@ -29,9 +29,18 @@ export function tokenDoLogin(answer: unknown): string | undefined {
   return typeof token === 'string' && token !== '' ? token : undefined;
 }
 
-/** The refusal of a sign-in, in the user's words: too many attempts say how long to wait. */
+export const INDISPONIVEL = 'Servidor indisponível. Tente novamente em instantes.';
+
+/** No answer at all, or a proxy saying that the server behind it is down or too slow. */
+const FORA_DO_AR = new Set([0, 502, 503, 504]);
+
+/**
+ * A failed sign-in, in the user's words. A server that cannot be reached is not a wrong password: the person
+ * would retype a right one. Too many attempts say how long to wait; every other failure is the refusal.
+ */
 export function mensagemDeFalha(failure: unknown): string {
   const { status, retryAfterS } = (failure ?? {}) as Partial<ApiFailure>;
+  if (status !== undefined && FORA_DO_AR.has(status)) return INDISPONIVEL;
   if (status !== 429) return INVALIDO;
   const minutos = Math.max(1, Math.ceil((retryAfterS ?? 60) / 60));
   return `Muitas tentativas. Tente novamente em ${minutos} ${minutos === 1 ? 'minuto' : 'minutos'}.`;

@@ -21,7 +21,7 @@ import { LocalStore } from '../../providers/local-store';
 import { Sessao } from '../../providers/sessao';
 import { Toast } from '../../providers/toast';
 import type { BackOffice } from '../../providers/back-office';
-import { identidadeDoLogin, INVALIDO, mensagemDeFalha, tokenDoLogin } from './login-answer';
+import { identidadeDoLogin, INDISPONIVEL, INVALIDO, mensagemDeFalha, tokenDoLogin } from './login-answer';
 // In the script, not a request of its own: it is the screen's largest element, painted with the first frame.
 import imagem from '../../assets/imgs/img_login.png' with { loader: 'dataurl' };
 
@@ -89,6 +89,8 @@ export class Login implements OnDestroy {
   }
 
   Logar(login: string | undefined, password: string | undefined): void {
+    // What answers this tap must show, even right after the session-ended message.
+    this.toast.liberar();
     if (login === undefined) {
       void this.MessageBoxTimer('Informe o Login!', 3000);
       return;
@@ -103,7 +105,8 @@ export class Login implements OnDestroy {
           next: (answer) => this.entrar(answer),
           error: (failure: unknown) => void this.MessageBoxTimer(mensagemDeFalha(failure), 3000),
         }),
-      () => void this.MessageBoxTimer(INVALIDO, 3000),
+      // The sign-in's code could not be fetched: the app's server is out of reach.
+      () => void this.MessageBoxTimer(INDISPONIVEL, 3000),
     );
   }
 
@@ -130,7 +133,7 @@ export class Login implements OnDestroy {
       return;
     }
     // In memory before anything else: the dashboard's first requests carry it.
-    this.sessao.iniciar(token);
+    this.sessao.iniciar(token, String(user.idUsuario));
     // Not awaited: the store applies them in order, so the dashboard's first read sees them.
     void this.store.set('PessoaID', String(user.idUsuario));
     void this.store.set('PessoaNome', String(user.nmUsuario));

@@ -74,7 +74,8 @@ describe('ModalAnexoPage', () => {
       providers: [
         { provide: CloudStore, useValue: store },
         { provide: PLATFORM, useValue: platformInfo(platform) },
-        { provide: KEY_VALUE_STORE, useValue: new MemoryStore() },
+        // Signed in as 57: the outbox sends only its signed-in person's records.
+        { provide: KEY_VALUE_STORE, useValue: new MemoryStore(new Map([['PessoaID', '"57"']])) },
         { provide: APP_RETURN, useValue: { listen: () => () => undefined } },
         { provide: BackOffice, useValue: { setAtividadeComentario: () => of(1) } },
         {
@@ -188,22 +189,21 @@ describe('ModalAnexoPage', () => {
     expect(page.file()).toBeNull();
   });
 
-  it('uploads into anexos, hands the record on, takes the indicator down, says so and forgets the file', async () => {
+  it('uploads into anexos, hands the record on, takes the indicator down, says so and keeps the file chosen', async () => {
     open();
     store.addAnswer = () => Promise.resolve('x');
-    const input = fixture.nativeElement.querySelector('input[type=file]') as HTMLInputElement;
     choose(new File(['conteúdo'], 'relatorio.pdf'));
     await page.enviarAnexo();
     expect(store.log.slice(2, 5)).toEqual(['show', 'upload', 'hide']);
     expect(toasts).toEqual([['Anexo enviado', 2000]]);
-    // A second tap does not send the same file again by mistake.
-    expect(page.file()).toBeNull();
-    expect(page.aux()).toBe('Selecione um arquivo');
-    expect(input.value).toBe('');
+    expect(page.aux()).toBe('relatorio.pdf');
+    expect(fixture.nativeElement.querySelector('ion-input').placeholder).toBe('relatorio.pdf');
+    // "Enviar" again, without choosing again, uploads the same file once more as a second attachment.
     await page.enviarAnexo();
-    expect(toasts.at(-1)).toEqual(['Selecione um arquivo', 3000]);
-    choose(new File(['conteúdo'], 'relatorio.pdf'));
-    await page.enviarAnexo();
+    expect(toasts).toEqual([
+      ['Anexo enviado', 2000],
+      ['Anexo enviado', 2000],
+    ]);
     await settle();
     expect(store.uploads.map((u) => [u.folder, u.name])).toEqual([
       ['anexos', 'relatorio.pdf'],

@@ -4,12 +4,10 @@ import {
   Injector,
   type OnDestroy,
   type OnInit,
-  ElementRef,
   computed,
   inject,
   input,
   signal,
-  viewChild,
 } from '@angular/core';
 import {
   IonButton,
@@ -111,7 +109,6 @@ export class ModalAnexoPage implements OnInit, OnDestroy {
   /** Percent sent while an upload runs, null otherwise. */
   protected readonly progresso = signal<number | null>(null);
 
-  private readonly escolha = viewChild<ElementRef<HTMLInputElement>>('arquivo');
   private unwatch: (() => void) | undefined;
 
   ngOnInit(): void {
@@ -169,10 +166,7 @@ export class ModalAnexoPage implements OnInit, OnDestroy {
     this.preloader.hidePreloader();
     if (url === undefined) return this.toast.MessageBoxTimer(MSG.erroEnvio, 3000);
     this.insertAnexo(novoAnexo(this.atividade(), url, file.name));
-    // Sent: a second tap must not send the same file again by mistake.
-    this.file.set(null);
-    const escolha = this.escolha()?.nativeElement;
-    if (escolha) escolha.value = '';
+    // The file stays chosen: another "Enviar" uploads it once more, as a new attachment.
     await this.toast.MessageBoxTimer(MSG.enviado, 2000);
   }
 

@@ -86,6 +86,8 @@ export class CloudStoreClient {
         const token = apiKey === undefined ? session?.() : undefined;
         return token ? JSON.stringify({ op: 'auth', session: token }) : undefined;
       },
+      // A key never runs out; a session does, and without one every attempt would only be refused.
+      () => apiKey !== undefined || session === undefined || session() !== undefined,
     );
   }
 
@@ -163,6 +165,11 @@ export class CloudStoreClient {
   /** Ends every live query and closes the socket. */
   close(): void {
     this.live.close();
+  }
+
+  /** The session began or ended: no live connection without one, and the waiting queries connect with a new one. */
+  sessionChanged(): void {
+    this.live.credentialsChanged();
   }
 
   private async request(

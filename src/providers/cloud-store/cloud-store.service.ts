@@ -46,6 +46,8 @@ export class CloudStore {
 
   constructor() {
     this.client.onConnectionChange((state) => this.state.set(state));
+    // No live connection while no one is signed in: the store would refuse each attempt.
+    this.sessao.aoMudar(() => this.client.sessionChanged());
   }
 
   /**

@@ -58,7 +58,7 @@ class FakeClock implements Timers {
   }
 }
 
-function setup(random = () => 1) {
+function setup(random = () => 1, mayConnect?: () => boolean, onSessionEnded?: () => void) {
   FakeSocket.all = [];
   const clock = new FakeClock();
   const live = new LiveQueries(
@@ -67,6 +67,9 @@ function setup(random = () => 1) {
     clock,
     { initialMs: 100, maxMs: 1000 },
     random,
+    onSessionEnded,
+    undefined,
+    mayConnect,
   );
   const states: ConnectionState[] = [];
   live.onStateChange((s) => states.push(s));
@@ -302,5 +305,66 @@ describe('LiveQueries', () => {
     second.readyState = 3;
     second.onclose?.({ code: 4401 });
     expect(ended).toBe(1);
+  });
+});
+
+describe('LiveQueries without a credential', () => {
+  it('makes no attempt while signed out, keeps the queries, and asks for them again once signed in', () => {
+    let signedIn = true;
+    let ended = 0;
+    const { live, clock, states, last } = setup(
+      () => 1,
+      () => signedIn,
+      () => ended++,
+    );
+    const delivered: string[][] = [];
+    live.watch('usuarios', { where: { field: 'idUsuario', equals: 57 } }, (docs) =>
+      delivered.push(ids(docs)),
+    );
+    last().open();
+    expect(last().sent.map((m) => m['collection'])).toEqual(['usuarios']);
+
+    // Signed out: the open socket closes and nothing reconnects, however long the app stays on.
+    signedIn = false;
+    live.credentialsChanged();
+    expect(last().closedByClient).toBe(true);
+    expect([FakeSocket.all.length, clock.pending.length, live.state]).toEqual([1, 0, 'idle']);
+
+    // A socket the store closes for an ended session, while signed out, is not opened again either.
+    signedIn = true;
+    live.credentialsChanged();
+    expect(FakeSocket.all).toHaveLength(2);
+    signedIn = false;
+    last().readyState = 3;
+    last().onclose?.({ code: 4401 });
+    expect(ended).toBe(1);
+    while (clock.pending.length > 0) clock.runNext();
+    expect(FakeSocket.all).toHaveLength(2);
+    live.reconnectNow();
+    expect([FakeSocket.all.length, live.state]).toEqual([2, 'idle']);
+
+    // Signed in again: the query that stayed open is asked for on a new socket and delivers.
+    signedIn = true;
+    live.credentialsChanged();
+    expect(FakeSocket.all).toHaveLength(3);
+    last().open();
+    const tag = last().sent[0]['tag'];
+    expect(last().sent.map((m) => m['collection'])).toEqual(['usuarios']);
+    last().receive({ tag, snapshot: [{ id: '57', data: { idUsuario: 57 } }] });
+    expect(delivered).toEqual([['57']]);
+    expect(states.at(-1)).toBe('connected');
+  });
+
+  it('a first watch while signed out opens nothing until a credential comes', () => {
+    let signedIn = false;
+    const { live } = setup(
+      () => 1,
+      () => signedIn,
+    );
+    live.watch('usuarios', {}, () => undefined);
+    expect(FakeSocket.all).toHaveLength(0);
+    signedIn = true;
+    live.credentialsChanged();
+    expect(FakeSocket.all).toHaveLength(1);
   });
 });

@@ -53,6 +53,8 @@ export class LiveQueries {
     private readonly onSessionEnded: () => void = () => undefined,
     /** The first message of every connection (who the client is), asked at each connection; none when undefined. */
     private readonly hello: () => string | undefined = () => undefined,
+    /** Whether there is a credential to connect with; without one no attempt is made until `resume`. */
+    private readonly mayConnect: () => boolean = () => true,
   ) {}
 
   get state(): ConnectionState {
@@ -101,6 +103,20 @@ export class LiveQueries {
     this.shutdown();
   }
 
+  /**
+   * The credential changed. Gone (signed out): the socket closes and nothing tries to open it again, while the
+   * queries stay registered. Back: the registered queries are asked for on a new socket.
+   */
+  credentialsChanged(): void {
+    if (!this.mayConnect()) {
+      this.shutdown();
+      return;
+    }
+    if (this.watches.size === 0 || this.socket !== null || this.retryTimer !== null) return;
+    this.attempt = 0;
+    this.connect();
+  }
+
   private unwatch(tag: string): void {
     if (!this.watches.delete(tag)) return;
     if (this.socket?.readyState === SOCKET_OPEN) this.socket.send(JSON.stringify({ op: 'unwatch', tag }));
@@ -108,6 +124,11 @@ export class LiveQueries {
   }
 
   private connect(): void {
+    // An attempt without a credential is refused every time: wait, quietly, for `resume`.
+    if (!this.mayConnect()) {
+      this.shutdown();
+      return;
+    }
     this.setState(this.current === 'idle' || this.current === 'connecting' ? 'connecting' : 'reconnecting');
     let socket: SocketLike;
     try {

@@ -10,17 +10,20 @@ export class NoDownloadFolderError extends Error {
   }
 }
 
-/** Android 10, the first whose shared storage is scoped; from Android 11 on its root refuses the app's files. */
+/**
+ * Android 10, the last that lets the app write into the root of the shared storage: the manifest asks for the
+ * legacy storage, which Android 10 honours and Android 11 and later ignore.
+ */
 export const ANDROID_10_SDK = 29;
 
 /**
- * Android saves into the public Download folder from Android 10 on (and when it does not say its version, since
- * every current phone is newer), into the root of the shared storage before; iOS into the app's Documents;
- * elsewhere there is no folder.
+ * Android saves into the root of the shared storage up to Android 10, into the public Download folder from
+ * Android 11 on (and when it does not say its version, since every current phone is newer); iOS into the app's
+ * Documents; elsewhere there is no folder.
  */
 export function downloadFolder(platform: PlatformName, androidSdk?: number): PhoneFolder {
   if (platform === 'android') {
-    return androidSdk !== undefined && androidSdk < ANDROID_10_SDK ? 'shared-storage' : 'downloads';
+    return androidSdk !== undefined && androidSdk <= ANDROID_10_SDK ? 'shared-storage' : 'downloads';
   }
   if (platform === 'ios') return 'documents';
   throw new NoDownloadFolderError();

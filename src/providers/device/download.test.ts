@@ -39,7 +39,8 @@ function setup(platform: PlatformName, transfer?: PhoneFileTransfer, androidSdk?
 describe('PhoneDownloads', () => {
   it.each<[PlatformName, number | undefined, PhoneFolder]>([
     ['android', 28, 'shared-storage'],
-    ['android', 29, 'downloads'],
+    ['android', 29, 'shared-storage'],
+    ['android', 30, 'downloads'],
     ['android', 33, 'downloads'],
     // A phone that does not say its version is taken for a current one.
     ['android', undefined, 'downloads'],

@@ -5,7 +5,8 @@ import { nativePlatform } from './native';
 export interface KeyValueStore {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
-  clear(): Promise<void>;
+  /** Removes every key but those named, each left as it was. */
+  clearExcept(kept: readonly string[]): Promise<void>;
 }
 
 export class BrowserKeyValueStore implements KeyValueStore {
@@ -16,8 +17,11 @@ export class BrowserKeyValueStore implements KeyValueStore {
   async set(key: string, value: string): Promise<void> {
     this.storage.setItem(key, value);
   }
-  async clear(): Promise<void> {
-    this.storage.clear();
+  async clearExcept(kept: readonly string[]): Promise<void> {
+    for (let i = this.storage.length - 1; i >= 0; i--) {
+      const key = this.storage.key(i);
+      if (key !== null && !kept.includes(key)) this.storage.removeItem(key);
+    }
   }
 }
 
@@ -30,8 +34,10 @@ export class CapacitorKeyValueStore implements KeyValueStore {
   async set(key: string, value: string): Promise<void> {
     await (await this.prefs).set({ key, value });
   }
-  async clear(): Promise<void> {
-    await (await this.prefs).clear();
+  async clearExcept(kept: readonly string[]): Promise<void> {
+    const prefs = await this.prefs;
+    const { keys } = await prefs.keys();
+    await Promise.all(keys.filter((key) => !kept.includes(key)).map((key) => prefs.remove({ key })));
   }
 }
 

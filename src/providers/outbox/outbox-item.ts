@@ -47,7 +47,26 @@ export function mensagemDe(error: unknown): string {
 const COLECOES: readonly string[] = ['comentarios_atividade', 'anexos_atividade'];
 const GUARDADAS: readonly string[] = ['gravar', 'avisar', 'recusado'];
 
-/** What the local store held; anything that is not an outbox item (an older or damaged value) is left out. */
+/**
+ * What the local store held: each person's records by `PessoaID`. A list alone is the form of before, when only
+ * the signed-in person's records were kept: they are `semDono`, for the caller to give to that person.
+ */
+export function caixaGuardada(value: unknown): {
+  porPessoa: Record<string, OutboxItem[]>;
+  semDono: OutboxItem[];
+} {
+  if (Array.isArray(value)) return { porPessoa: {}, semDono: itensGuardados(value) };
+  const porPessoa: Record<string, OutboxItem[]> = {};
+  if (typeof value === 'object' && value !== null) {
+    for (const [pessoa, itens] of Object.entries(value)) {
+      const validos = itensGuardados(itens);
+      if (validos.length > 0) porPessoa[pessoa] = validos;
+    }
+  }
+  return { porPessoa, semDono: [] };
+}
+
+/** The outbox items of a stored list; anything that is not one (an older or damaged value) is left out. */
 export function itensGuardados(value: unknown): OutboxItem[] {
   if (!Array.isArray(value)) return [];
   return value.filter(

@@ -7,7 +7,9 @@ import { CloudStoreError } from '../cloud-store/cloud-store-error';
 import { APP_RETURN, type AppReturn } from '../device/app-return';
 import { KEY_VALUE_STORE } from '../device/key-value-store';
 import { LocalStore } from '../local-store';
-import { CHAVE_CAIXA_DE_SAIDA, ESPERA_INICIAL_MS, Outbox } from './outbox';
+import { Sessao } from '../sessao';
+import { Toast } from '../toast';
+import { AINDA_NAO_ENVIADOS, CHAVE_CAIXA_DE_SAIDA, ESPERA_INICIAL_MS, Outbox } from './outbox';
 import { falhaPassageira, novaChave } from './outbox-item';
 import { MemoryStore, settle } from '../../testing/memory-store';
 
@@ -59,6 +61,7 @@ describe('Outbox', () => {
   let store: FakeStore;
   let backOffice: FakeBackOffice;
   let appReturn: FakeAppReturn;
+  let toasts: string[];
 
   function open(): Outbox {
     TestBed.resetTestingModule();
@@ -68,22 +71,36 @@ describe('Outbox', () => {
         { provide: CloudStore, useValue: store },
         { provide: BackOffice, useValue: backOffice },
         { provide: APP_RETURN, useValue: appReturn },
+        { provide: Toast, useValue: { exclusivo: async (m: string) => void toasts.push(m) } },
       ],
     });
     return TestBed.inject(Outbox);
   }
-  const guardados = () => JSON.parse(kv.data.get(CHAVE_CAIXA_DE_SAIDA) ?? '[]') as { etapa: string }[];
+  const caixa = () =>
+    JSON.parse(kv.data.get(CHAVE_CAIXA_DE_SAIDA) ?? '{}') as Record<string, { etapa: string }[]>;
+  // Maria (57) is signed in unless a test says otherwise.
+  const guardados = (pessoa = '57') => caixa()[pessoa] ?? [];
   const etapas = (o: Outbox) =>
     o.itens().map((i) => [i.registro['comentario'] ?? i.registro['nome'], i.etapa]);
 
   beforeEach(() => {
     vi.useFakeTimers();
-    kv = new MemoryStore();
+    vi.stubGlobal('fetch', async () => new Response(null, { status: 204 }));
+    kv = new MemoryStore(
+      new Map([
+        ['PessoaID', '"57"'],
+        ['tokenSessao', '"sessao-57"'],
+      ]),
+    );
+    toasts = [];
     store = new FakeStore();
     backOffice = new FakeBackOffice();
     appReturn = new FakeAppReturn();
   });
-  afterEach(() => vi.useRealTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
 
   it('keeps what the store cannot take yet, then sends it in order under the same keys, and tells the back office once each after the store', async () => {
     const outbox = open();
@@ -195,7 +212,7 @@ describe('Outbox', () => {
     expect(etapas(outbox)).toEqual([['x', later ? 'enviado' : 'recusado']]);
   });
 
-  it('survives a restart: a new app sends what the old one kept, and a sign-out forgets it for good', async () => {
+  it('survives a restart: a new app sends what the old one kept', async () => {
     const first = open();
     first.enviar('comentarios_atividade', comentario('antes de fechar'));
     first.enviar('anexos_atividade', { idAtividade: 77, nome: 'foto.jpg', img_url: 'u' });
@@ -215,44 +232,112 @@ describe('Outbox', () => {
     ]);
     // Attachments tell the back office nothing.
     expect(backOffice.calls).toEqual([77]);
-
-    // Signed out with a record on its way: nothing of it comes back into the emptied store.
-    let release: (v: string) => void = () => undefined;
-    store.answer = () => new Promise((r) => (release = r));
-    second.enviar('comentarios_atividade', comentario('do usuário anterior'));
-    await settle();
-    void TestBed.inject(LocalStore).clear();
-    expect(second.itens()).toEqual([]);
-    release('x');
-    await settle();
-    expect(kv.data.size).toBe(0);
-    expect(second.itens()).toEqual([]);
   });
 
-  it('tells the back office again only when its failure gave no verdict', async () => {
+  it('keeps each person’s records across a sign-out, says so, and sends them only under that person’s session', async () => {
+    const outbox = open();
+    const sessao = TestBed.inject(Sessao);
+    outbox.enviar('comentarios_atividade', comentario('da Maria'));
+    outbox.enviar('anexos_atividade', { idAtividade: 77, nome: 'ata.pdf', img_url: 'u' });
+    await settle();
+    expect(store.adds.map((a) => a.record['comentario'])).toEqual(['da Maria']);
+
+    // Signed out as the menu does it: the session ends, then the local store is emptied.
+    sessao.encerrar();
+    void TestBed.inject(LocalStore).clear();
+    await settle();
+    expect(toasts).toEqual([AINDA_NAO_ENVIADOS]);
+    expect(outbox.itens()).toEqual([]);
+    expect(guardados().map((i) => i.etapa)).toEqual(['gravar', 'gravar']);
+    expect(kv.data.has('PessoaID')).toBe(false);
+    // Nothing is tried while nobody is signed in.
     store.answer = () => Promise.resolve('x');
-    let calls = 0;
-    backOffice.answer = () =>
-      ++calls === 1 ? throwError(() => ({ status: 0, description: 'sem resposta' })) : of(1);
+    appReturn.fire();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(store.adds).toHaveLength(1);
+
+    // Another person signs in: Maria's records stay where they are, unsent.
+    sessao.iniciar('sessao-58', '58');
+    await settle();
+    expect(outbox.itens()).toEqual([]);
+    appReturn.fire();
+    await settle();
+    expect(store.adds).toHaveLength(1);
+    sessao.encerrar();
+    void TestBed.inject(LocalStore).clear();
+    await settle();
+    expect(toasts).toHaveLength(1);
+    expect(guardados().map((i) => i.etapa)).toEqual(['gravar', 'gravar']);
+
+    // Maria again, in a new run of the app: hers go, under her session.
+    const tokens: (string | undefined)[] = [];
+    store.answer = () => (tokens.push(TestBed.inject(Sessao).token), Promise.resolve('x'));
+    kv.data.set('PessoaID', '"57"');
+    kv.data.set('tokenSessao', '"sessao-57b"');
+    const again = open();
+    await settle();
+    expect(etapas(again)).toEqual([
+      ['da Maria', 'enviado'],
+      ['ata.pdf', 'enviado'],
+    ]);
+    expect(tokens).toEqual(['sessao-57b', 'sessao-57b']);
+    expect(backOffice.calls).toEqual([77]);
+    expect(caixa()).toEqual({});
+  });
+
+  it('takes the records kept in the older form as the signed-in person’s', async () => {
+    kv.data.set(
+      CHAVE_CAIXA_DE_SAIDA,
+      JSON.stringify([
+        { chave: 'k1', colecao: 'comentarios_atividade', registro: comentario('de antes'), etapa: 'gravar' },
+      ]),
+    );
+    const outbox = open();
+    await settle();
+    expect(etapas(outbox)).toEqual([['de antes', 'gravar']]);
+    outbox.enviar('comentarios_atividade', comentario('depois'));
+    await settle();
+    expect(guardados().map((i) => i.etapa)).toEqual(['gravar', 'gravar']);
+  });
+
+  it.each<[string, () => Observable<unknown>]>([
+    ['no answer', () => throwError(() => ({ status: 0, description: 'sem resposta' }))],
+    ['a server failure', () => throwError(() => ({ status: 503, description: 'fora' }))],
+    ['a refusal', () => throwError(() => ({ status: 404, description: 'não encontrado' }))],
+    ['an answer other than 1', () => of(0)],
+    ['an answer never coming', () => new Observable<unknown>(() => undefined)],
+  ])('tells the back office once per stored comment, never again, after %s', async (_what, answer) => {
+    store.answer = () => Promise.resolve('x');
+    backOffice.answer = answer;
     const outbox = open();
     outbox.enviar('comentarios_atividade', comentario('a'));
     await settle();
-    expect(etapas(outbox)).toEqual([['a', 'avisar']]);
-    // The store took it: the next comment is not held back by the back office.
+    expect(etapas(outbox)).toEqual([['a', 'enviado']]);
+    expect(guardados()).toEqual([]);
     outbox.enviar('comentarios_atividade', comentario('b'));
-    await settle();
-    expect(etapas(outbox)).toEqual([
-      ['a', 'enviado'],
-      ['b', 'enviado'],
-    ]);
-    expect(backOffice.calls).toEqual([77, 77, 77]);
-    expect(store.adds).toHaveLength(2);
-
-    backOffice.answer = () => throwError(() => ({ status: 404, description: 'não encontrado' }));
-    outbox.enviar('comentarios_atividade', comentario('c'));
+    appReturn.fire();
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(etapas(outbox).at(-1)).toEqual(['c', 'enviado']);
-    expect(backOffice.calls).toHaveLength(4);
+    expect(backOffice.calls).toEqual([77, 77]);
+    // A new run of the app finds nothing left to tell.
+    open();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(backOffice.calls).toEqual([77, 77]);
+  });
+
+  it('a comment stored but not yet told of survives a restart and is told of then, once', async () => {
+    kv.data.set(
+      CHAVE_CAIXA_DE_SAIDA,
+      JSON.stringify({
+        '57': [
+          { chave: 'k1', colecao: 'comentarios_atividade', registro: comentario('gravado'), etapa: 'avisar' },
+        ],
+      }),
+    );
+    const outbox = open();
+    await settle();
+    expect(store.adds).toEqual([]);
+    expect(backOffice.calls).toEqual([77]);
+    expect(etapas(outbox)).toEqual([['gravado', 'enviado']]);
   });
 
   it('sends again when the live connection comes back', async () => {

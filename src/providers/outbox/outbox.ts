@@ -1,22 +1,25 @@
 import { Injectable, effect, inject, signal, untracked } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
 import { BackOffice } from '../back-office';
 import { CloudStore } from '../cloud-store/cloud-store.service';
 import { toPlainJson } from '../cloud-store/plain-json';
 import { APP_RETURN } from '../device/app-return';
-import { LocalStore } from '../local-store';
+import { CHAVE_CAIXA_DE_SAIDA, LocalStore } from '../local-store';
+import { Sessao } from '../sessao';
+import { Toast } from '../toast';
 import {
+  caixaGuardada,
   falhaPassageira,
-  itensGuardados,
   mensagemDe,
   novaChave,
   type OutboxCollection,
   type OutboxItem,
 } from './outbox-item';
 
-/** The local store's key of the records not yet acknowledged; emptied with the others at sign-out. */
-export const CHAVE_CAIXA_DE_SAIDA = 'caixaDeSaida';
+/** The local store's key of the records not yet acknowledged, each person's apart; a sign-out leaves it. */
+export { CHAVE_CAIXA_DE_SAIDA };
 export const COMENTARIOS = 'comentarios_atividade';
+export const AINDA_NAO_ENVIADOS =
+  'Há comentários ainda não enviados. Eles serão enviados quando você entrar de novo.';
 
 /** Waits between passes while the store cannot be reached and nothing else says it is back. */
 export const ESPERA_INICIAL_MS = 2_000;
@@ -28,23 +31,35 @@ type Resultado = 'ok' | 'depois';
 
 /**
  * The comments and attachment records on their way to the store. Each is kept in the local store until the store
- * has acknowledged it (and, for a comment, the back office has been told), so a closed app or a lost connection
- * loses nothing. They are written one at a time in the order they were sent, each under its own key, so a retry
- * after a lost answer cannot store it twice. A pass runs at start, when a record is sent, when the live connection
- * comes back, when the network is back or the app returns to the foreground, when a screen asks, and on a timer
- * while something waits.
+ * has acknowledged it (and, for a comment, the back office has been told), so a closed app, a lost connection or
+ * a sign-out loses nothing. They are written one at a time in the order they were sent, each under its own key,
+ * so a retry after a lost answer cannot store it twice. A pass runs at start, when a record is sent, when the live
+ * connection comes back, when the network is back or the app returns to the foreground, when a screen asks, and on
+ * a timer while something waits.
+ *
+ * The records are kept per person: only the signed-in person's are held here and sent, under that person's own
+ * session; the others' wait in the local store until each of them signs in again.
  */
 @Injectable({ providedIn: 'root' })
 export class Outbox {
   private readonly store = inject(CloudStore);
   private readonly backOffice = inject(BackOffice);
   private readonly local = inject(LocalStore);
+  private readonly sessao = inject(Sessao);
+  private readonly toast = inject(Toast);
 
   private readonly estado = signal<readonly OutboxItem[]>([]);
-  /** Every record on its way, oldest first. */
+  /** Every record of the signed-in person on its way, oldest first. */
   readonly itens = this.estado.asReadonly();
 
-  /** Changes at sign-out: work begun before it must not write the old user's records back. */
+  /** Whose records `estado` holds. */
+  private pessoa: string | undefined;
+  /** What the other people left unsent, as kept in the local store. */
+  private outros: Record<string, OutboxItem[]> = {};
+  private lido = false;
+  /** Whether the local store holds no record of anyone's, so an empty list need not be written. */
+  private guardadoVazio = true;
+  /** Changes when the person does: work begun before must not go on for the one now signed in. */
   private geracao = 0;
   private readonly carregado: Promise<void>;
   private rodando = false;
@@ -56,7 +71,7 @@ export class Outbox {
 
   constructor() {
     this.carregado = this.carregar();
-    this.local.onClear(() => this.esquecer());
+    this.sessao.aoMudar(() => this.trocarPessoa());
     inject(APP_RETURN).listen(() => {
       this.store.reconnectNow();
       this.enviarPendentes();
@@ -86,7 +101,7 @@ export class Outbox {
   tentarDeNovo(chave: string): void {
     const item = this.estado().find((i) => i.chave === chave);
     if (item?.etapa !== 'recusado') return;
-    this.mudar(chave, 'gravar');
+    void this.mudar(chave, 'gravar');
     this.enviarPendentes();
   }
 
@@ -121,6 +136,11 @@ export class Outbox {
   private async passada(): Promise<boolean> {
     const geracao = this.geracao;
     await this.carregado;
+    // Signed out: nothing goes without its person's session.
+    if (this.pessoa === undefined) {
+      this.vistas = this.chamadas;
+      return false;
+    }
     let falhou = false;
     const tentados = new Set<string>();
     for (;;) {
@@ -152,32 +172,37 @@ export class Outbox {
       if (geracao !== this.geracao) return 'ok';
       if (falhaPassageira(e)) return 'depois';
       console.log(`Registro recusado pelo armazenamento na nuvem: ${mensagemDe(e)}`);
-      this.mudar(item.chave, 'recusado', mensagemDe(e));
+      void this.mudar(item.chave, 'recusado', mensagemDe(e));
       return 'ok';
     }
-    if (geracao === this.geracao) this.mudar(item.chave, item.colecao === COMENTARIOS ? 'avisar' : 'enviado');
+    if (geracao === this.geracao) {
+      void this.mudar(item.chave, item.colecao === COMENTARIOS ? 'avisar' : 'enviado');
+    }
     return 'ok';
   }
 
-  /** Tells the back office of a stored comment, once: only a failure without a verdict is tried again. */
+  /**
+   * Tells the back office of a stored comment, once and never again, whatever comes of it: the notice is a plain
+   * increment, so a second one would count the comment twice. It is marked done, in the local store too, before
+   * it goes, so neither a retry nor a restart sends it a second time.
+   */
   private async avisar(item: OutboxItem, geracao: number): Promise<Resultado> {
+    await this.mudar(item.chave, 'enviado');
+    if (geracao !== this.geracao) return 'ok';
     const id = item.registro['idAtividade'];
-    if (typeof id === 'string' || typeof id === 'number') {
-      try {
-        const resposta = await firstValueFrom(this.backOffice.setAtividadeComentario(id));
+    if (typeof id !== 'string' && typeof id !== 'number') return 'ok';
+    this.backOffice.setAtividadeComentario(id).subscribe({
+      next: (resposta) => {
         if (String(resposta) !== '1')
           console.log(`Aviso de comentário não aceito: ${JSON.stringify(resposta)}`);
-      } catch (e) {
-        if (geracao !== this.geracao) return 'ok';
-        if (falhaPassageira(e)) return 'depois';
-        console.log(`Aviso de comentário recusado: ${(e as { description?: string }).description ?? ''}`);
-      }
-    }
-    if (geracao === this.geracao) this.mudar(item.chave, 'enviado');
+      },
+      error: (e: unknown) =>
+        console.log(`Aviso de comentário não entregue: ${(e as { description?: string }).description ?? ''}`),
+    });
     return 'ok';
   }
 
-  private mudar(chave: string, etapa: OutboxItem['etapa'], erro?: string): void {
+  private mudar(chave: string, etapa: OutboxItem['etapa'], erro?: string): Promise<void> {
     this.estado.update((lista) => {
       const mudada = lista.map((i) => {
         if (i.chave !== chave) return i;
@@ -189,7 +214,7 @@ export class Outbox {
       const velhos = new Set(enviados.slice(0, enviados.length - MAX_ENVIADOS));
       return mudada.filter((i) => !velhos.has(i));
     });
-    void this.guardar();
+    return this.guardar();
   }
 
   private agendar(): void {
@@ -202,38 +227,74 @@ export class Outbox {
   }
 
   private async carregar(): Promise<void> {
-    const geracao = this.geracao;
-    let guardados: OutboxItem[];
+    let guardado: unknown;
     try {
-      guardados = itensGuardados(await this.local.get(CHAVE_CAIXA_DE_SAIDA));
+      guardado = await this.local.get(CHAVE_CAIXA_DE_SAIDA);
     } catch (e) {
       console.log(`Caixa de saída ilegível: ${mensagemDe(e)}`);
-      return;
     }
-    if (geracao !== this.geracao || guardados.length === 0) return;
+    await this.sessao.pronta;
+    const { porPessoa, semDono } = caixaGuardada(guardado);
+    this.guardadoVazio = guardado === null || guardado === undefined;
+    const pessoa = this.sessao.pessoa;
+    // Kept in the older form, by a phone on which only its signed-in person could leave records.
+    if (semDono.length > 0 && pessoa !== undefined) porPessoa[pessoa] = semDono;
+    this.outros = porPessoa;
+    this.lido = true;
+    this.pessoa = pessoa;
+    if (pessoa === undefined) return;
+    const deAntes = this.outros[pessoa] ?? [];
+    delete this.outros[pessoa];
+    if (deAntes.length === 0) return;
     // Records sent before the read ended go after those kept from before.
     this.estado.update((novos) => {
       const conhecidas = new Set(novos.map((i) => i.chave));
-      return [...guardados.filter((i) => !conhecidas.has(i.chave)), ...novos];
+      return [...deAntes.filter((i) => !conhecidas.has(i.chave)), ...novos];
     });
   }
 
-  /** Writes what is not yet acknowledged; after the read, so a record kept from before is never overwritten. */
+  /**
+   * Writes every person's records not yet acknowledged, from what is in memory, so writes issued in any order
+   * leave the last state; after the read, so a record kept from before is never overwritten.
+   */
   private async guardar(): Promise<void> {
-    const geracao = this.geracao;
     await this.carregado;
-    if (geracao !== this.geracao) return;
-    const guardar = this.estado().filter((i) => i.etapa !== 'enviado');
+    const todos: Record<string, readonly OutboxItem[]> = { ...this.outros };
+    const meus = this.estado().filter((i) => i.etapa !== 'enviado');
+    if (this.pessoa !== undefined && meus.length > 0) todos[this.pessoa] = meus;
+    // A phone that never had anything waiting keeps no trace of it.
+    const vazio = Object.keys(todos).length === 0;
+    if (vazio && this.guardadoVazio) return;
+    this.guardadoVazio = vazio;
     await this.local
-      .set(CHAVE_CAIXA_DE_SAIDA, guardar)
+      .set(CHAVE_CAIXA_DE_SAIDA, todos)
       .catch((e: unknown) => console.log(`Caixa de saída não gravada: ${mensagemDe(e)}`));
   }
 
-  private esquecer(): void {
+  /**
+   * A sign-in began or ended. The leaving person's records stay in the local store for their next sign-in, and
+   * they are told so when some are still to reach the store; the arriving person's records are taken up and sent.
+   */
+  private trocarPessoa(): void {
+    // Before the first read ends, that read takes the session's person.
+    if (!this.lido) return;
+    const nova = this.sessao.pessoa;
+    if (nova === this.pessoa) return;
     this.geracao++;
     clearTimeout(this.timer);
     this.timer = undefined;
     this.espera = ESPERA_INICIAL_MS;
-    this.estado.set([]);
+    const saindo = this.pessoa;
+    if (saindo !== undefined) {
+      const meus = this.estado().filter((i) => i.etapa !== 'enviado');
+      if (meus.length > 0) this.outros[saindo] = meus;
+      if (meus.some((i) => i.etapa === 'gravar')) void this.toast.exclusivo(AINDA_NAO_ENVIADOS, 3000);
+    }
+    this.pessoa = nova;
+    const deles = nova === undefined ? [] : (this.outros[nova] ?? []);
+    if (nova !== undefined) delete this.outros[nova];
+    this.estado.set(deles);
+    void this.guardar();
+    this.enviarPendentes();
   }
 }

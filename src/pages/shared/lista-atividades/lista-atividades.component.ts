@@ -87,12 +87,6 @@ const mesmasLinhas = (a: readonly Linha[], b: readonly Linha[]) =>
       overflow-y: auto;
       overflow-anchor: none;
     }
-    .vazia {
-      margin: 0;
-      padding: 32px 16px;
-      text-align: center;
-      color: #666;
-    }
     /* A row never paints outside itself: a card coming in repaints only its own row. */
     .linha {
       position: absolute;
@@ -105,9 +99,6 @@ const mesmasLinhas = (a: readonly Linha[], b: readonly Linha[]) =>
   `,
   template: `
     <div #rolagem class="rolagem ion-content-scroll-host" role="list" aria-label="Atividades">
-      @if (vazia() && atividades().length === 0) {
-        <p class="vazia" role="listitem">{{ vazia() }}</p>
-      }
       <div aria-hidden="true" [style.height.px]="total()"></div>
       @for (l of linhas(); track l.chave) {
         <div
@@ -138,8 +129,6 @@ export class ListaAtividades {
   readonly atividades = input.required<readonly atividade[]>();
   readonly borda = input<BordaCartao>(SEM_BORDA);
   readonly contagemRelacionadas = input(true);
-  /** Shown when the list is empty; null while an empty list says nothing yet (before the first answer). */
-  readonly vazia = input<string | null>(null);
 
   readonly opcoes = output<atividade>();
   readonly relacionadas = output<atividade>();
