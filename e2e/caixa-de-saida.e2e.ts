@@ -6,7 +6,6 @@ import {
   ANA,
   DEMO,
   abrirAtividades,
-  footer,
   localStore,
   menuEntry,
   signIn,
@@ -299,10 +298,7 @@ test('an ended session keeps them as well, and says so after its own message', a
     headers: { 'x-access-token': tokenSessao },
   });
   expect(ended.status).toBe(204);
-  await mA.getByRole('button', { name: 'Fechar' }).click();
-  await clearToasts(maria);
-  // The next request is refused: the phone signs out.
-  await footer(maria).getByRole('button', { name: 'Painel' }).click();
+  // The open conversation's live connection is closed at once for the ended session: the phone signs out.
   await expectToast(maria, EXPIROU);
   // One after the other, never one over the other.
   expect((await toasts(maria)).map((t) => t.message)).toEqual([EXPIROU]);
