@@ -1,9 +1,12 @@
 // The deployment of docs/deploy.md, end to end: two phones sign in through nginx (TLS, HTTP/2), each on its own
 // store instance behind it, see each other's comments live, and upload and download an attachment through it.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { findPgBin } from '../scripts/pg-throwaway.mjs';
 import { abrirAtividades, ANA, DEMO, signIn, type DemoUser } from './support/app';
 import { connectionsTo, deploy, type Deployment } from './support/deployment';
+import { buildFiles, handshake } from './support/edge';
 import { expectToast } from './support/toast';
 
 test.describe.configure({ mode: 'serial' });
@@ -11,6 +14,8 @@ test.skip(!findPgBin(), 'PostgreSQL não instalado');
 
 let site: Deployment;
 const contexts: BrowserContext[] = [];
+/** Everything the browser refused under the app's Content-Security-Policy or Permissions-Policy, any phone. */
+const violations: string[] = [];
 
 test.beforeAll(async () => {
   test.setTimeout(240_000);
@@ -30,7 +35,18 @@ async function phone(browser: Browser, user: DemoUser): Promise<Page> {
     viewport: { width: 400, height: 800 },
   });
   contexts.push(context);
+  await context.exposeBinding('tarvoPolicyViolation', (_source, text: string) => violations.push(text));
+  await context.addInitScript(() =>
+    document.addEventListener('securitypolicyviolation', (e) =>
+      (window as unknown as { tarvoPolicyViolation(t: string): void }).tarvoPolicyViolation(
+        `${e.violatedDirective} ${e.blockedURI}`,
+      ),
+    ),
+  );
   const page = await context.newPage();
+  page.on('console', (m) => {
+    if (/Content Security Policy|Permissions[- ]Policy/i.test(m.text())) violations.push(m.text());
+  });
   await signIn(page, { ...user, senha: site.demoPassword });
   return page;
 }
@@ -81,6 +97,12 @@ test('serves the app over HTTP/2 with TLS, caching hashed files for a year and i
 
   const plain = await context.request.get(`${site.httpUrl}/qualquer`, { maxRedirects: 0 });
   expect([plain.status(), plain.headers().location]).toEqual([301, `${site.publicUrl}/qualquer`]);
+  // Certificate renewal by webroot reads its token over plain HTTP, from the folder the guide names.
+  writeFileSync(join(site.acmeRoot, '.well-known/acme-challenge/desafio-1'), 'prova-do-desafio');
+  const acme = await context.request.get(`${site.httpUrl}/.well-known/acme-challenge/desafio-1`, {
+    maxRedirects: 0,
+  });
+  expect([acme.status(), await acme.text()]).toEqual([200, 'prova-do-desafio']);
   // Past nginx's limit before the store is asked, in the store's own words.
   const big = await context.request.post(`${site.publicUrl}/v1/files/anexos?name=grande.bin`, {
     data: Buffer.alloc(site.fileMaxBytes + 1),
@@ -89,6 +111,88 @@ test('serves the app over HTTP/2 with TLS, caching hashed files for a year and i
     413,
     { error: `Arquivo maior que o limite de ${site.fileMaxBytes} bytes.` },
   ]);
+});
+
+test('caches every hashed file of the build for a year and every other file never', async ({
+  playwright,
+}) => {
+  const request = await playwright.request.newContext({ ignoreHTTPSErrors: true });
+  const files = buildFiles(site.appDir);
+  expect(files.filter((f) => f.hashed).length).toBeGreaterThan(20);
+  const wrong: string[] = [];
+  for (let i = 0; i < files.length; i += 64) {
+    await Promise.all(
+      files.slice(i, i + 64).map(async ({ path, hashed }) => {
+        const r = await request.head(`${site.publicUrl}/${path}`);
+        const want = hashed ? 'public, max-age=31536000, immutable' : 'no-cache';
+        if (r.status() !== 200 || r.headers()['cache-control'] !== want)
+          wrong.push(`${path}: ${r.status()} ${r.headers()['cache-control']}`);
+      }),
+    );
+  }
+  await request.dispose();
+  expect(wrong).toEqual([]);
+});
+
+test('a hardened edge: modern TLS only, no version shown, security headers on every answer', async ({
+  playwright,
+}) => {
+  const port = Number(new URL(site.publicUrl).port);
+  expect(
+    await Promise.all([
+      handshake(port, { version: 'TLSv1.3' }),
+      handshake(port, { version: 'TLSv1.2', ciphers: 'ECDHE-RSA-AES128-GCM-SHA256' }),
+      handshake(port, { version: 'TLSv1.2', ciphers: 'ECDHE-RSA-CHACHA20-POLY1305' }),
+      // CBC (LUCKY13), static RSA key exchange, and the old protocols: refused.
+      handshake(port, { version: 'TLSv1.2', ciphers: 'ECDHE-RSA-AES128-SHA:ECDHE-RSA-AES256-SHA384' }),
+      handshake(port, { version: 'TLSv1.2', ciphers: 'AES128-GCM-SHA256:AES256-SHA' }),
+      handshake(port, { version: 'TLSv1.1' }),
+    ]),
+  ).toEqual([
+    'TLS_AES_256_GCM_SHA384',
+    'TLS_ECDHE_RSA_WITH_AES_128_GCM_SHA256',
+    'TLS_ECDHE_RSA_WITH_CHACHA20_POLY1305_SHA256',
+    'refused',
+    'refused',
+    'refused',
+  ]);
+
+  const request = await playwright.request.newContext({ ignoreHTTPSErrors: true });
+  const key = { 'x-api-key': site.settings.CLOUD_API_KEY };
+  const answers = {
+    app: await request.get(`${site.publicUrl}/`),
+    manifest: await request.get(`${site.publicUrl}/manifest.webmanifest`),
+    missing: await request.get(`${site.publicUrl}/nao-existe.js`),
+    document: await request.get(`${site.publicUrl}/v1/`, { headers: key }),
+    refused: await request.get(`${site.publicUrl}/v1/`),
+    relay: await request.get(`${site.publicUrl}/NuvraService/BackOffice.svc/app_tarvo/desconhecida/1`),
+    metrics: await request.get(`${site.publicUrl}/metrics`),
+  };
+  const seen = Object.fromEntries(
+    Object.entries(answers).map(([name, r]) => [
+      name,
+      { status: r.status(), server: r.headers().server, nosniff: r.headers()['x-content-type-options'] },
+    ]),
+  );
+  expect(seen).toEqual({
+    app: { status: 200, server: 'nginx', nosniff: 'nosniff' },
+    manifest: { status: 200, server: 'nginx', nosniff: 'nosniff' },
+    missing: { status: 404, server: 'nginx', nosniff: 'nosniff' },
+    document: { status: expect.any(Number), server: 'nginx', nosniff: 'nosniff' },
+    refused: { status: 401, server: 'nginx', nosniff: 'nosniff' },
+    relay: { status: 404, server: 'nginx', nosniff: 'nosniff' },
+    // Each server's own port answers it; from outside there is nothing there.
+    metrics: { status: 404, server: 'nginx', nosniff: 'nosniff' },
+  });
+  expect(answers.manifest.headers()['content-type']).toBe('application/manifest+json');
+  const app = answers.app.headers();
+  expect(app['content-security-policy']).toContain("frame-ancestors 'none'");
+  expect(app['content-security-policy']).toContain("script-src 'self'");
+  expect(app['referrer-policy']).toBe('no-referrer');
+  expect(app['permissions-policy']).toMatch(/camera=\(self\)/);
+  expect(app['permissions-policy']).toMatch(/geolocation=\(\)/);
+  expect(answers.document.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
+  await request.dispose();
 });
 
 test('two phones on two store instances see each other live, and share an attachment through the proxy', async ({
@@ -141,4 +245,6 @@ test('two phones on two store instances see each other live, and share an attach
   expect(log).toMatch(/GET \/v1\/live /);
   expect(log).not.toContain(site.demoPassword);
   expect(log).not.toMatch(/[?&](session|key|token)=/);
+  // Sign-in, lists, a conversation, an upload and a download under the app's policies: nothing refused.
+  expect(violations).toEqual([]);
 });

@@ -36,6 +36,8 @@ export interface RelayOptions extends Credentials {
   throttle: LoginThrottle;
   createSession: (userId: string, userName: string) => Promise<string>;
   log: (level: 'warn' | 'error', msg: string, err?: unknown) => void;
+  /** Counts a call the back office did not answer (unreachable, too slow) or whose token it refused. */
+  onUpstreamFailure?: (reason: 'unreachable' | 'timeout' | 'refused') => void;
 }
 
 type Log = RelayOptions['log'];
@@ -85,6 +87,7 @@ async function forward(opts: RelayOptions, rawUrl: string, log: Log): Promise<Up
   } catch (e) {
     log('error', `back office inalcançável em ${redactUrl(rawUrl)}`, e);
     const timedOut = e instanceof DOMException && e.name === 'TimeoutError';
+    opts.onUpstreamFailure?.(timedOut ? 'timeout' : 'unreachable');
     return {
       status: timedOut ? 504 : 502,
       error: timedOut ? 'O back office não respondeu a tempo.' : 'Back office indisponível; tente de novo.',
@@ -94,6 +97,7 @@ async function forward(opts: RelayOptions, rawUrl: string, log: Log): Promise<Up
   if (response.status === 401) {
     await response.body?.cancel();
     log('error', 'o back office recusou o ACCESS_TOKEN do servidor');
+    opts.onUpstreamFailure?.('refused');
     return { status: 502, error: 'O servidor não foi aceito pelo back office.' };
   }
   const body = response.body ? Readable.fromWeb(response.body as WebReadableStream) : Readable.from([]);

@@ -1,5 +1,6 @@
 import cors from '@fastify/cors';
 import websocket from '@fastify/websocket';
+import { Counter } from 'prom-client';
 import Fastify, { LogController, type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import { openDb } from '../db/index';
 import { migrate } from '../db/migrate';
@@ -11,6 +12,8 @@ import { isDatabaseUnavailable } from '../db/unavailable';
 import { fileRoutes } from './file-routes';
 import { healthRoutes, RETRY_AFTER_SECONDS } from './health-routes';
 import { DbFileStorage } from './files/db-storage';
+import { counterOf, gaugeOf, serveMetrics } from '../metrics';
+import { DEFAULT_LIVE_MAX_CONNECTIONS, LiveCap } from './live-cap';
 import { LiveHub } from './live-hub';
 import { serveLiveSocket } from './live-socket';
 import { COMPONENT, MIGRATIONS } from './migrations';
@@ -56,6 +59,8 @@ export interface CloudStoreOptions {
   heartbeatMs?: number;
   /** Fastify's trustProxy: behind a proxy, the address that login throttling counts is the phone's, not the proxy's. */
   trustProxy?: boolean | string;
+  /** Live connections held at most; past it new ones are refused (10,000 unless set). */
+  liveMaxConnections?: number;
 }
 
 export const DEFAULT_BACK_OFFICE_URL = 'http://127.0.0.1:8101/';
@@ -147,6 +152,7 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
     app.log[level]({ err: err instanceof Error ? err.message : err }, msg);
 
   const hub = new LiveHub(db, log);
+  const liveCap = new LiveCap(opts.liveMaxConnections ?? DEFAULT_LIVE_MAX_CONNECTIONS, log);
   const storage = new DbFileStorage(db);
   let publicUrl = opts.publicUrl?.replace(/\/+$/, '') ?? '';
   const tickers = new Set<() => void>();
@@ -230,8 +236,31 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
         accessLog.write(`${JSON.stringify({ ...line, status: reply.statusCode, ms })}\n`);
       });
     }
+    const { registry } = serveMetrics(app, db);
+    gaugeOf(registry, 'tarvo_live_connections', 'Live (WebSocket) connections open.', () => liveCap.count);
+    gaugeOf(registry, 'tarvo_live_connections_max', 'LIVE_MAX_CONNECTIONS.', () => liveCap.max);
+    gaugeOf(registry, 'tarvo_live_queries', 'Distinct live queries held.', () => hub.liveQueries().queries);
+    gaugeOf(
+      registry,
+      'tarvo_live_watchers',
+      'Watches on them, all connections.',
+      () => hub.liveQueries().watchers,
+    );
+    counterOf(
+      registry,
+      'tarvo_live_deliveries_total',
+      'Change messages sent to watchers.',
+      () => hub.deliveries,
+    );
+    const relayFailures = new Counter({
+      name: 'tarvo_relay_upstream_failures_total',
+      help: 'Relayed calls the back office did not answer (unreachable, timeout) or whose token it refused.',
+      labelNames: ['reason'] as const,
+      registers: [registry],
+    });
     relayRoutes(app, {
       ...credentials,
+      onUpstreamFailure: (reason) => relayFailures.inc({ reason }),
       backOfficeUrl: opts.backOfficeUrl ?? DEFAULT_BACK_OFFICE_URL,
       accessToken: opts.accessToken ?? '',
       throttle: new LoginThrottle(db),
@@ -251,6 +280,7 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
       handler: (_request, reply) =>
         reply.code(426).header('upgrade', 'websocket').send({ error: 'Use WebSocket neste endereço.' }),
       wsHandler: (socket, request) => {
+        if (!liveCap.admit(socket)) return;
         if (!request.principal) {
           socket.close(LIVE_SESSION_ENDED, SESSION_REQUIRED);
           return;
