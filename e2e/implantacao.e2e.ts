@@ -406,8 +406,11 @@ test('rides out a stopped back office, a PostgreSQL restart and a rolling restar
   expect(runs.a.answers.some((x) => x.what === 'relay' && x.status === 502)).toBe(true);
   expect(runs.a.answers.filter((x) => x.what === 'write' && x.status >= 300)).toEqual([]);
   // During (a) and (b) every failure is the store's own JSON; during (c) nothing fails at all.
-  expect(all.filter((x) => x.label !== 'c' && x.status >= 500 && fromNginx(x))).toEqual([]);
-  expect(all.filter((x) => x.label === 'c' && x.status >= 300)).toEqual([]);
+  // (Status 0: no answer at all.)
+  expect(all.filter((x) => x.label !== 'c' && (x.status === 0 || (x.status >= 500 && fromNginx(x))))).toEqual(
+    [],
+  );
+  expect(all.filter((x) => x.label === 'c' && (x.status === 0 || x.status >= 300))).toEqual([]);
   expect(
     phoneTrouble.filter(
       (x) => (x.phase === 'a' || x.phase === 'b') && (x.status === 0 || (x.status >= 500 && fromNginx(x))),
