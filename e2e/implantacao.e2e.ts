@@ -1,9 +1,15 @@
 // The deployment of docs/deploy.md, end to end: two phones sign in through nginx (TLS, HTTP/2), each on its own
 // store instance behind it, see each other's comments live, and upload and download an attachment through it.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { findPgBin } from '../scripts/pg-throwaway.mjs';
-import { abrirAtividades, ANA, DEMO, signIn, type DemoUser } from './support/app';
+import { abrirAtividades, ANA, DEMO, localStore, signIn, type DemoUser } from './support/app';
 import { connectionsTo, deploy, type Deployment } from './support/deployment';
+import { buildFiles, handshake } from './support/edge';
+import { sendComment } from './support/conversation-stack';
+import { startTraffic, type Answer, type Traffic } from './support/traffic';
+import WebSocket from 'ws';
 import { expectToast } from './support/toast';
 
 test.describe.configure({ mode: 'serial' });
@@ -11,6 +17,11 @@ test.skip(!findPgBin(), 'PostgreSQL não instalado');
 
 let site: Deployment;
 const contexts: BrowserContext[] = [];
+/** Everything the browser refused under the app's Content-Security-Policy or Permissions-Policy, any phone. */
+const violations: string[] = [];
+/** What the phones asked that failed, tagged with the fault under way then. */
+const phoneTrouble: (Answer & { phase: string; url: string })[] = [];
+let phase = 'none';
 
 test.beforeAll(async () => {
   test.setTimeout(240_000);
@@ -30,7 +41,35 @@ async function phone(browser: Browser, user: DemoUser): Promise<Page> {
     viewport: { width: 400, height: 800 },
   });
   contexts.push(context);
+  await context.exposeBinding('tarvoPolicyViolation', (_source, text: string) => violations.push(text));
+  await context.addInitScript(() =>
+    document.addEventListener('securitypolicyviolation', (e) =>
+      (window as unknown as { tarvoPolicyViolation(t: string): void }).tarvoPolicyViolation(
+        `${e.violatedDirective} ${e.blockedURI}`,
+      ),
+    ),
+  );
   const page = await context.newPage();
+  page.on('console', (m) => {
+    if (/Content Security Policy|Permissions[- ]Policy/i.test(m.text())) violations.push(m.text());
+  });
+  page.on('response', async (r) => {
+    if (r.status() < 400) return;
+    const at = phase;
+    const body = await r.text().catch(() => '');
+    const contentType = r.headers()['content-type'] ?? '';
+    phoneTrouble.push({ phase: at, url: r.url(), what: 'read', status: r.status(), contentType, body });
+  });
+  page.on('requestfailed', (r) =>
+    phoneTrouble.push({
+      phase,
+      url: r.url(),
+      what: 'read',
+      status: 0,
+      contentType: '',
+      body: r.failure()?.errorText ?? '',
+    }),
+  );
   await signIn(page, { ...user, senha: site.demoPassword });
   return page;
 }
@@ -81,6 +120,12 @@ test('serves the app over HTTP/2 with TLS, caching hashed files for a year and i
 
   const plain = await context.request.get(`${site.httpUrl}/qualquer`, { maxRedirects: 0 });
   expect([plain.status(), plain.headers().location]).toEqual([301, `${site.publicUrl}/qualquer`]);
+  // Certificate renewal by webroot reads its token over plain HTTP, from the folder the guide names.
+  writeFileSync(join(site.acmeRoot, '.well-known/acme-challenge/desafio-1'), 'prova-do-desafio');
+  const acme = await context.request.get(`${site.httpUrl}/.well-known/acme-challenge/desafio-1`, {
+    maxRedirects: 0,
+  });
+  expect([acme.status(), await acme.text()]).toEqual([200, 'prova-do-desafio']);
   // Past nginx's limit before the store is asked, in the store's own words.
   const big = await context.request.post(`${site.publicUrl}/v1/files/anexos?name=grande.bin`, {
     data: Buffer.alloc(site.fileMaxBytes + 1),
@@ -89,6 +134,88 @@ test('serves the app over HTTP/2 with TLS, caching hashed files for a year and i
     413,
     { error: `Arquivo maior que o limite de ${site.fileMaxBytes} bytes.` },
   ]);
+});
+
+test('caches every hashed file of the build for a year and every other file never', async ({
+  playwright,
+}) => {
+  const request = await playwright.request.newContext({ ignoreHTTPSErrors: true });
+  const files = buildFiles(site.appDir);
+  expect(files.filter((f) => f.hashed).length).toBeGreaterThan(20);
+  const wrong: string[] = [];
+  for (let i = 0; i < files.length; i += 64) {
+    await Promise.all(
+      files.slice(i, i + 64).map(async ({ path, hashed }) => {
+        const r = await request.head(`${site.publicUrl}/${path}`);
+        const want = hashed ? 'public, max-age=31536000, immutable' : 'no-cache';
+        if (r.status() !== 200 || r.headers()['cache-control'] !== want)
+          wrong.push(`${path}: ${r.status()} ${r.headers()['cache-control']}`);
+      }),
+    );
+  }
+  await request.dispose();
+  expect(wrong).toEqual([]);
+});
+
+test('a hardened edge: modern TLS only, no version shown, security headers on every answer', async ({
+  playwright,
+}) => {
+  const port = Number(new URL(site.publicUrl).port);
+  expect(
+    await Promise.all([
+      handshake(port, { version: 'TLSv1.3' }),
+      handshake(port, { version: 'TLSv1.2', ciphers: 'ECDHE-RSA-AES128-GCM-SHA256' }),
+      handshake(port, { version: 'TLSv1.2', ciphers: 'ECDHE-RSA-CHACHA20-POLY1305' }),
+      // CBC (LUCKY13), static RSA key exchange, and the old protocols: refused.
+      handshake(port, { version: 'TLSv1.2', ciphers: 'ECDHE-RSA-AES128-SHA:ECDHE-RSA-AES256-SHA384' }),
+      handshake(port, { version: 'TLSv1.2', ciphers: 'AES128-GCM-SHA256:AES256-SHA' }),
+      handshake(port, { version: 'TLSv1.1' }),
+    ]),
+  ).toEqual([
+    'TLS_AES_256_GCM_SHA384',
+    'TLS_ECDHE_RSA_WITH_AES_128_GCM_SHA256',
+    'TLS_ECDHE_RSA_WITH_CHACHA20_POLY1305_SHA256',
+    'refused',
+    'refused',
+    'refused',
+  ]);
+
+  const request = await playwright.request.newContext({ ignoreHTTPSErrors: true });
+  const key = { 'x-api-key': site.settings.CLOUD_API_KEY };
+  const answers = {
+    app: await request.get(`${site.publicUrl}/`),
+    manifest: await request.get(`${site.publicUrl}/manifest.webmanifest`),
+    missing: await request.get(`${site.publicUrl}/nao-existe.js`),
+    document: await request.get(`${site.publicUrl}/v1/`, { headers: key }),
+    refused: await request.get(`${site.publicUrl}/v1/`),
+    relay: await request.get(`${site.publicUrl}/NuvraService/BackOffice.svc/app_tarvo/desconhecida/1`),
+    metrics: await request.get(`${site.publicUrl}/metrics`),
+  };
+  const seen = Object.fromEntries(
+    Object.entries(answers).map(([name, r]) => [
+      name,
+      { status: r.status(), server: r.headers().server, nosniff: r.headers()['x-content-type-options'] },
+    ]),
+  );
+  expect(seen).toEqual({
+    app: { status: 200, server: 'nginx', nosniff: 'nosniff' },
+    manifest: { status: 200, server: 'nginx', nosniff: 'nosniff' },
+    missing: { status: 404, server: 'nginx', nosniff: 'nosniff' },
+    document: { status: expect.any(Number), server: 'nginx', nosniff: 'nosniff' },
+    refused: { status: 401, server: 'nginx', nosniff: 'nosniff' },
+    relay: { status: 404, server: 'nginx', nosniff: 'nosniff' },
+    // Each server's own port answers it; from outside there is nothing there.
+    metrics: { status: 404, server: 'nginx', nosniff: 'nosniff' },
+  });
+  expect(answers.manifest.headers()['content-type']).toBe('application/manifest+json');
+  const app = answers.app.headers();
+  expect(app['content-security-policy']).toContain("frame-ancestors 'none'");
+  expect(app['content-security-policy']).toContain("script-src 'self'");
+  expect(app['referrer-policy']).toBe('no-referrer');
+  expect(app['permissions-policy']).toMatch(/camera=\(self\)/);
+  expect(app['permissions-policy']).toMatch(/geolocation=\(\)/);
+  expect(answers.document.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
+  await request.dispose();
 });
 
 test('two phones on two store instances see each other live, and share an attachment through the proxy', async ({
@@ -141,4 +268,178 @@ test('two phones on two store instances see each other live, and share an attach
   expect(log).toMatch(/GET \/v1\/live /);
   expect(log).not.toContain(site.demoPassword);
   expect(log).not.toMatch(/[?&](session|key|token)=/);
+  // Sign-in, lists, a conversation, an upload and a download under the app's policies: nothing refused.
+  expect(violations).toEqual([]);
+});
+
+test('holds 1,000 live connections through nginx', async () => {
+  test.setTimeout(60_000);
+  const wss = `${site.publicUrl.replace(/^https/, 'wss')}/v1/live`;
+  const sockets: WebSocket[] = [];
+  const errors: string[] = [];
+  const openOne = (i: number) =>
+    new Promise<void>((resolve) => {
+      const ws = new WebSocket(wss, {
+        rejectUnauthorized: false,
+        headers: { 'x-api-key': site.settings.CLOUD_API_KEY },
+      });
+      sockets.push(ws);
+      ws.once('open', () =>
+        ws.send(JSON.stringify({ op: 'watch', tag: i, collection: 'comentarios_atividade' })),
+      );
+      ws.once('message', () => resolve());
+      ws.once('unexpected-response', (_q, res) => {
+        errors.push(`HTTP ${res.statusCode}`);
+        resolve();
+      });
+      ws.once('error', (e) => {
+        errors.push(e.message);
+        resolve();
+      });
+      ws.once('close', (code) => {
+        errors.push(`fechada ${code}`);
+        resolve();
+      });
+    });
+  try {
+    for (let i = 0; i < 1000; i += 100)
+      await Promise.all(Array.from({ length: 100 }, (_, j) => openOne(i + j)));
+    expect(errors).toEqual([]);
+    // Every one is held open by the instances at once, which say so on their own ports.
+    const held = await Promise.all(
+      site.storePorts.map(async (port) => {
+        const text = await (await fetch(`http://127.0.0.1:${port}/metrics`)).text();
+        return Number(/^tarvo_live_connections (\d+)$/m.exec(text)?.[1]);
+      }),
+    );
+    expect(held[0] + held[1]).toBeGreaterThanOrEqual(1000);
+    expect(Math.min(...held)).toBeGreaterThan(300);
+    expect(sockets.filter((s) => s.readyState !== WebSocket.OPEN)).toHaveLength(0);
+  } finally {
+    await Promise.all(
+      sockets.map((s) =>
+        s.readyState === WebSocket.CLOSED ? undefined : new Promise((r) => (s.once('close', r), s.close())),
+      ),
+    );
+  }
+});
+
+/** An answer that is nginx's own (an HTML page, or its JSON for no instance reachable) rather than the store's. */
+function fromNginx(a: Answer): boolean {
+  if (!a.contentType.includes('application/json')) return true;
+  try {
+    const body = JSON.parse(a.body) as { error?: string; erro?: string };
+    return !(body.error ?? body.erro) || /Servidor indisponível no momento/.test(a.body);
+  } catch {
+    return true;
+  }
+}
+
+const storeHealthy = async (port: number) => {
+  for (const end = Date.now() + 30_000; Date.now() < end; await new Promise((r) => setTimeout(r, 100))) {
+    const ok = await fetch(`http://127.0.0.1:${port}/healthz`).then(
+      (r) => r.ok,
+      () => false,
+    );
+    if (ok) return;
+  }
+  throw new Error(`instância ${port} sem /healthz`);
+};
+
+test('rides out a stopped back office, a PostgreSQL restart and a rolling restart: nothing lost, doubled or failed', async ({
+  browser,
+  playwright,
+}) => {
+  test.setTimeout(180_000);
+  const maria = await phone(browser, DEMO);
+  const cM = await abrir(maria, 'E2E-01', '.conversa', 'app-detalhe-atividade');
+  const ana = await phone(browser, ANA);
+  const cA = await abrir(ana, 'E2E-01', '.conversa', 'app-detalhe-atividade');
+  const request = await playwright.request.newContext({ ignoreHTTPSErrors: true });
+  const typed: string[] = [];
+  const runs: Record<string, Traffic> = {};
+
+  const during = async (label: string, fault: () => Promise<void>) => {
+    phase = label;
+    const traffic = startTraffic(request, {
+      base: site.publicUrl,
+      apiKey: site.settings.CLOUD_API_KEY,
+      idAtividade: 2001,
+      label: `carga ${label}`,
+    });
+    runs[label] = traffic;
+    await new Promise((r) => setTimeout(r, 300));
+    await fault();
+    await traffic.stop();
+    phase = 'none';
+  };
+  const fromPhone = async (label: string) => {
+    const text = `${label} pelo telefone`;
+    typed.push(text);
+    await sendComment(cM, text);
+  };
+
+  // (a) The back office away for 10 s: only the relayed operations fail, in the store's words.
+  await during('a', async () => {
+    await site.backOffice.stop();
+    await fromPhone('a');
+    await new Promise((r) => setTimeout(r, 10_000));
+    await site.backOffice.start();
+  });
+  // (b) PostgreSQL restarted under the two instances.
+  await during('b', async () => {
+    await Promise.all([site.restartPostgres(), fromPhone('b')]);
+    await Promise.all(site.storePorts.map(storeHealthy));
+  });
+  // (c) The upgrade of docs/deploy.md: one instance at a time, each back on /healthz before the next.
+  await during('c', async () => {
+    for (const [i, store] of site.stores.entries()) {
+      await store.stop();
+      await Promise.all([store.start(), fromPhone(`c${i + 1}`)]);
+      await storeHealthy(site.storePorts[i]);
+    }
+  });
+  await request.dispose();
+
+  const all = Object.entries(runs).flatMap(([label, t]) => t.answers.map((a) => ({ label, ...a })));
+  // Each fault was felt: the relay refused while the back office was away, and comments went on meanwhile.
+  expect(runs.a.answers.some((x) => x.what === 'relay' && x.status === 502)).toBe(true);
+  expect(runs.a.answers.filter((x) => x.what === 'write' && x.status >= 300)).toEqual([]);
+  // During (a) and (b) every failure is the store's own JSON; during (c) nothing fails at all.
+  // (Status 0: no answer at all.)
+  expect(all.filter((x) => x.label !== 'c' && (x.status === 0 || (x.status >= 500 && fromNginx(x))))).toEqual(
+    [],
+  );
+  expect(all.filter((x) => x.label === 'c' && (x.status === 0 || x.status >= 300))).toEqual([]);
+  expect(
+    phoneTrouble.filter(
+      (x) => (x.phase === 'a' || x.phase === 'b') && (x.status === 0 || (x.status >= 500 && fromNginx(x))),
+    ),
+  ).toEqual([]);
+  expect(phoneTrouble.filter((x) => x.phase === 'c')).toEqual([]);
+  expect(readFileSync(site.nginxLogs.error, 'utf8')).not.toContain('no live upstreams');
+
+  // Every acknowledged comment, and every one typed on a phone, is on both phones exactly once.
+  const expected = [...Object.values(runs).flatMap((t) => t.acknowledged), ...typed].sort();
+  expect(expected.length).toBeGreaterThan(20);
+  const ours = async (modal: Locator) =>
+    (await modal.locator('.balao').allTextContents())
+      .map((t) => t.trim())
+      .filter((t) => /^carga |pelo telefone$/.test(t))
+      .sort();
+  await expect.poll(() => ours(cM), { timeout: 20_000 }).toEqual(expected);
+  await expect.poll(() => ours(cA), { timeout: 20_000 }).toEqual(expected);
+  expect(violations).toEqual([]);
+
+  // Two sign-ins and upstream calls that failed: nginx's logs, error log included, hold no password or session.
+  const sessions = await Promise.all(
+    [maria, ana].map(async (p) => (await localStore(p))['tokenSessao'] as string),
+  );
+  expect(sessions.every((t) => typeof t === 'string' && t.length > 20)).toBe(true);
+  const logs = [site.nginxLogs.access, site.nginxLogs.error, site.nginxLogs.main]
+    .map((f) => readFileSync(f, 'utf8'))
+    .join('\n');
+  expect(logs).toMatch(/POST \/v1\/session /);
+  for (const secret of [site.demoPassword, encodeURIComponent(site.demoPassword), ...sessions])
+    expect(logs.includes(secret), 'segredo num log do nginx').toBe(false);
 });

@@ -8,11 +8,20 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync 
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { renderNginx } from '../../deploy/render-nginx.mjs';
+import { renderNginx, tuneMainConf } from '../../deploy/render-nginx.mjs';
 import { freePort } from '../../scripts/free-port';
 import { startThrowawayPg } from '../../scripts/pg-throwaway.mjs';
 
 const root = join(import.meta.dirname, '..', '..');
+
+/** A server run as its systemd unit runs it, which the test may stop and start again (systemctl stop/start). */
+export interface Service {
+  readonly name: string;
+  /** SIGTERM, as systemd sends it, and the process gone. */
+  stop(): Promise<void>;
+  /** The unit's command again; answers once the server says it listens. */
+  start(): Promise<void>;
+}
 
 export interface Deployment {
   /** The public address, https://127.0.0.1:<port>. */
@@ -22,6 +31,18 @@ export interface Deployment {
   storePorts: [number, number];
   fileMaxBytes: number;
   demoPassword: string;
+  /** The settings file's values (step 4), server-side keys included: for the test's own requests. */
+  settings: Record<string, string>;
+  /** The folder of the app's build that nginx serves. */
+  appDir: string;
+  /** The webroot that port 80 serves /.well-known/acme-challenge/ from. */
+  acmeRoot: string;
+  backOffice: Service;
+  stores: [Service, Service];
+  /** PostgreSQL stopped and started again, as `systemctl restart postgresql` does. */
+  restartPostgres(): Promise<void>;
+  /** nginx's log files, read at call time: the access log, the server's error log, the main error log. */
+  nginxLogs: { access: string; error: string; main: string };
   nginxLog(): string;
   stop(): Promise<void>;
 }
@@ -77,6 +98,31 @@ function run(
   });
 }
 
+function service(
+  name: string,
+  argv: string[],
+  env: Record<string, string>,
+  children: Set<ChildProcess>,
+): Service {
+  let child: ChildProcess | undefined;
+  return {
+    name,
+    async start() {
+      child = await run(argv, env, /listening/, name);
+      children.add(child);
+      const mine = child;
+      mine.once('exit', () => children.delete(mine));
+    },
+    async stop() {
+      const c = child;
+      if (!c || c.exitCode !== null || c.signalCode !== null) return;
+      const gone = new Promise((r) => c.once('exit', r));
+      c.kill('SIGTERM');
+      await gone;
+    },
+  };
+}
+
 async function listening(port: number, ms = 20_000): Promise<void> {
   const end = Date.now() + ms;
   for (;;) {
@@ -95,10 +141,10 @@ export async function deploy(): Promise<Deployment> {
   const pg = await startThrowawayPg();
   if (!pg) throw new Error('PostgreSQL não instalado');
   const dir = mkdtempSync(join(tmpdir(), 'tarvo-deploy-'));
-  const children: ChildProcess[] = [];
+  const children = new Set<ChildProcess>();
   const stop = async () => {
     await Promise.all(
-      children.map((c) => {
+      [...children].map((c) => {
         if (c.exitCode !== null || c.signalCode !== null) return undefined;
         const gone = new Promise((r) => c.once('exit', r));
         c.kill('SIGTERM');
@@ -109,7 +155,7 @@ export async function deploy(): Promise<Deployment> {
     rmSync(dir, { recursive: true, force: true });
   };
   try {
-    const [tls, http, backOffice, a, b] = await Promise.all(Array.from({ length: 5 }, freePort));
+    const [tls, http, backOfficePort, a, b] = await Promise.all(Array.from({ length: 5 }, freePort));
     const publicUrl = `https://127.0.0.1:${tls}`;
     const fileMaxBytes = 2 * 1024 * 1024;
     const demoPassword = `demo-${randomBytes(4).toString('hex')}`;
@@ -121,8 +167,8 @@ export async function deploy(): Promise<Deployment> {
       PUBLIC_URL: publicUrl,
       APP_ORIGINS: publicUrl,
       CLOUD_API_KEY: randomBytes(24).toString('base64url'),
-      BACK_OFFICE_PORT: String(backOffice),
-      BACK_OFFICE_URL: `http://127.0.0.1:${backOffice}/`,
+      BACK_OFFICE_PORT: String(backOfficePort),
+      BACK_OFFICE_URL: `http://127.0.0.1:${backOfficePort}/`,
       ACCESS_TOKEN: randomBytes(24).toString('base64url'),
       FILE_MAX_BYTES: String(fileMaxBytes),
       DEMO_PASSWORD: demoPassword,
@@ -141,11 +187,13 @@ export async function deploy(): Promise<Deployment> {
 
     // Step 6: the services.
     const bo = unit('tarvo-back-office.service');
-    children.push(await run(bo.argv, { ...env, ...bo.env }, /listening/, 'back office'));
-    for (const port of [a, b]) {
+    const backOffice = service('back office', bo.argv, { ...env, ...bo.env }, children);
+    await backOffice.start();
+    const stores = [a, b].map((port) => {
       const cs = unit('tarvo-cloud-store@.service', String(port));
-      children.push(await run(cs.argv, { ...env, ...cs.env }, /listening/, `cloud store ${port}`));
-    }
+      return service(`cloud store ${port}`, cs.argv, { ...env, ...cs.env }, children);
+    }) as [Service, Service];
+    for (const store of stores) await store.start();
 
     // Step 7: certificate and nginx.
     const cert = join(dir, 'cert.pem');
@@ -173,8 +221,10 @@ export async function deploy(): Promise<Deployment> {
     );
     const logs = join(dir, 'logs');
     const temp = join(dir, 'temp');
+    const acmeRoot = join(dir, 'acme');
     mkdirSync(logs);
     mkdirSync(temp);
+    mkdirSync(join(acmeRoot, '.well-known', 'acme-challenge'), { recursive: true });
     // nginx's workers may run as another user than its master: they read the build and write the temp files.
     chmodSync(dir, 0o755);
     chmodSync(temp, 0o777);
@@ -190,31 +240,43 @@ export async function deploy(): Promise<Deployment> {
         LOG_DIR: logs,
         STORE_INSTANCES: `127.0.0.1:${a},127.0.0.1:${b}`,
         FILE_MAX_BYTES: String(fileMaxBytes),
+        ACME_ROOT: acmeRoot,
       },
       join(dir, 'conf.d'),
     );
-    // What Debian's /etc/nginx/nginx.conf gives conf.d, for a process of our own in the foreground.
+    // What Debian's /etc/nginx/nginx.conf gives conf.d (its 768 worker connections and the glob included), for
+    // a process of our own in the foreground, with the worker limits of step 7 applied as the renderer applies them.
     writeFileSync(
       join(dir, 'nginx.conf'),
-      [
-        'daemon off;',
-        'pid nginx.pid;',
-        `error_log ${logs}/main.error.log warn;`,
-        'events { worker_connections 768; }',
-        'http {',
-        '  include /etc/nginx/mime.types;',
-        '  default_type application/octet-stream;',
-        '  sendfile on;',
-        `  client_body_temp_path ${temp}/body; proxy_temp_path ${temp}/proxy;`,
-        `  fastcgi_temp_path ${temp}/fastcgi; uwsgi_temp_path ${temp}/uwsgi; scgi_temp_path ${temp}/scgi;`,
-        `  include ${dir}/conf.d/tarvo.conf;`,
-        '}',
-        '',
-      ].join('\n'),
+      tuneMainConf(
+        [
+          'daemon off;',
+          'pid nginx.pid;',
+          'worker_processes 2;',
+          `error_log ${logs}/main.error.log warn;`,
+          'events {',
+          '\tworker_connections 768;',
+          '}',
+          'http {',
+          '  include /etc/nginx/mime.types;',
+          '  default_type application/octet-stream;',
+          '  sendfile on;',
+          `  client_body_temp_path ${temp}/body; proxy_temp_path ${temp}/proxy;`,
+          `  fastcgi_temp_path ${temp}/fastcgi; uwsgi_temp_path ${temp}/uwsgi; scgi_temp_path ${temp}/scgi;`,
+          `  include ${dir}/conf.d/*.conf;`,
+          '}',
+          '',
+        ].join('\n'),
+      ),
     );
     const nginx = spawn('/usr/sbin/nginx', ['-p', dir, '-c', join(dir, 'nginx.conf')], { stdio: 'ignore' });
-    children.push(nginx);
+    children.add(nginx);
     await listening(tls);
+    const nginxLogs = {
+      access: join(logs, 'tarvo.access.log'),
+      error: join(logs, 'tarvo.error.log'),
+      main: join(logs, 'main.error.log'),
+    };
 
     return {
       publicUrl,
@@ -222,7 +284,14 @@ export async function deploy(): Promise<Deployment> {
       storePorts: [a, b],
       fileMaxBytes,
       demoPassword,
-      nginxLog: () => readFileSync(join(logs, 'tarvo.access.log'), 'utf8'),
+      settings: env,
+      appDir,
+      acmeRoot,
+      backOffice,
+      stores,
+      restartPostgres: () => pg.restart(),
+      nginxLogs,
+      nginxLog: () => readFileSync(nginxLogs.access, 'utf8'),
       stop,
     };
   } catch (e) {

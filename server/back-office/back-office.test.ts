@@ -76,6 +76,23 @@ describe.each(backends)('back office on $kind', ({ url }) => {
     expect(r.body).toEqual(expected);
   });
 
+  it('counts its answers by operation pattern and status on /metrics, the password never in a label', async () => {
+    await get(`efetuarLogin/demo,${encodeURIComponent(DEMO_PASSWORD)}`);
+    await get('getPlanejamentos/57', { token: 'errado' });
+    const text = await (await fetch(`${base}/metrics`)).text();
+    const route = '/NuvraService/BackOffice.svc/app_tarvo/*';
+    expect(text).toMatch(
+      new RegExp(
+        `^http_requests_total\\{method="GET",route="${route.replace(/[.*]/g, '\\$&')}",status="401"\\} [1-9]`,
+        'm',
+      ),
+    );
+    expect(text).toMatch(/^process_resident_memory_bytes \d+/m);
+    if (url) expect(text).toMatch(/^db_pool_connections\{state="total"\} [1-9]/m);
+    expect(text).not.toContain(DEMO_PASSWORD);
+    expect(text).not.toContain('getPlanejamentos');
+  });
+
   it('answers the person`s plannings in their own order', async () => {
     const r = await get('getPlanejamentos/57');
     expect(r.body).toEqual([

@@ -5,6 +5,7 @@ import { openDb } from '../db/index';
 import { migrate } from '../db/migrate';
 import type { Db } from '../db/types';
 import { databaseAnswers, isDatabaseUnavailable } from '../db/unavailable';
+import { serveMetrics } from '../metrics';
 import { JsonText } from './activities';
 import { SERVICE_PREFIX, writeAccess, type LogSink } from './access-log';
 import { ArgumentError, splitArguments } from './args';
@@ -133,6 +134,8 @@ export async function startBackOffice(opts: BackOfficeOptions = {}): Promise<Bac
       'Banco de dados indisponível.',
     );
   });
+
+  serveMetrics(app, db);
 
   app.get(`${SERVICE_PREFIX}*`, async (req, reply) => {
     if (!tokenOk(req.headers['x-access-token']))

@@ -33,6 +33,8 @@ export class LiveHub {
   private heartbeat: NodeJS.Timeout | undefined;
   private watermark: SeqWatermark | undefined;
   private closed = false;
+  /** Change messages sent to watchers since start (for the metrics). */
+  deliveries = 0;
   private readonly notified = new NotifiedReads<StoredRow>(
     (batch) => this.documents.readMany(batch),
     (batch, rows) => this.applyNotified(batch, rows),
@@ -208,6 +210,14 @@ export class LiveHub {
     if (changes.length === 0 || sub.watchers.size === 0) return;
     const body = JSON.stringify(changes);
     for (const w of sub.watchers) w.send(`{"tag":${tagJson(w.tag)},"changes":${body}}`);
+    this.deliveries += sub.watchers.size;
+  }
+
+  /** Distinct live queries held, and the watchers on them. */
+  liveQueries(): { queries: number; watchers: number } {
+    let watchers = 0;
+    for (const sub of this.subs.values()) watchers += sub.watchers.size;
+    return { queries: this.subs.size, watchers };
   }
 
   private onNotify(payload: string): void {

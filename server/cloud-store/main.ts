@@ -1,4 +1,5 @@
 import { startupMessage } from '../startup-error';
+import { DEFAULT_LIVE_MAX_CONNECTIONS, openFileLimit } from './live-cap';
 import { startCloudStore } from './server';
 import { settingsFromEnv } from './settings';
 
@@ -14,6 +15,14 @@ try {
   );
   process.exit(1);
 }
+// Each live connection is an open file; past the limit the process could not even answer /healthz.
+const openFiles = openFileLimit();
+const live = settings.liveMaxConnections ?? DEFAULT_LIVE_MAX_CONNECTIONS;
+if (openFiles !== undefined && openFiles < live + 1024)
+  console.error(
+    `cloud-store: aviso: limite de arquivos abertos (${openFiles}) abaixo de LIVE_MAX_CONNECTIONS + 1024 ` +
+      `(${live + 1024}); aumente LimitNOFILE ou baixe LIVE_MAX_CONNECTIONS`,
+  );
 const files = settings.fileStore ? `, arquivos no bucket ${settings.fileStore.bucket}` : '';
 console.log(
   `cloud-store listening on ${store.url} (${settings.databaseUrl ? 'PostgreSQL' : 'PGlite'}${files})`,

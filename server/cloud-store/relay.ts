@@ -21,12 +21,16 @@ const LISTINGS = new Set([
 
 const UPSTREAM_TIMEOUT_MS = 30_000;
 
+export type UpstreamFailure = 'unreachable' | 'timeout' | 'refused';
+
 export interface BackOfficeOptions {
   /** The back office's root, e.g. http://127.0.0.1:8101/. */
   backOfficeUrl: string;
   /** The back office's access token: added here, never known to the phones. */
   accessToken: string;
   log: (level: 'warn' | 'error', msg: string, err?: unknown) => void;
+  /** Counts a call the back office did not answer (unreachable, too slow) or whose token it refused. */
+  onUpstreamFailure?: (reason: UpstreamFailure) => void;
 }
 
 export interface RelayOptions extends Credentials, BackOfficeOptions {
@@ -68,6 +72,7 @@ export async function callBackOffice(
   } catch (e) {
     opts.log('error', `back office inalcançável em ${redactUrl(target.pathname)}`, e);
     const timedOut = e instanceof DOMException && e.name === 'TimeoutError';
+    opts.onUpstreamFailure?.(timedOut ? 'timeout' : 'unreachable');
     return {
       status: timedOut ? 504 : 502,
       error: timedOut ? 'O back office não respondeu a tempo.' : 'Back office indisponível; tente de novo.',
@@ -77,6 +82,7 @@ export async function callBackOffice(
   if (response.status === 401) {
     await response.body?.cancel();
     opts.log('error', 'o back office recusou o ACCESS_TOKEN do servidor');
+    opts.onUpstreamFailure?.('refused');
     return { status: 502, error: 'O servidor não foi aceito pelo back office.' };
   }
   const body = response.body ? Readable.fromWeb(response.body as WebReadableStream) : Readable.from([]);

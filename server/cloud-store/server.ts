@@ -1,5 +1,6 @@
 import cors from '@fastify/cors';
 import websocket from '@fastify/websocket';
+import { Counter } from 'prom-client';
 import Fastify, { LogController, type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import { openDb } from '../db/index';
 import { migrate } from '../db/migrate';
@@ -13,9 +14,11 @@ import { healthRoutes, RETRY_AFTER_SECONDS } from './health-routes';
 import { DbFileStorage } from './files/db-storage';
 import type { ObjectStoreSettings } from './files/object-store';
 import { S3FileStorage } from './files/s3-storage';
+import { counterOf, gaugeOf, serveMetrics } from '../metrics';
+import { DEFAULT_LIVE_MAX_CONNECTIONS, LiveCap } from './live-cap';
 import { LiveHub } from './live-hub';
 import { COMPONENT, MIGRATIONS } from './migrations';
-import { activitiesOf, relayRoutes } from './relay';
+import { activitiesOf, relayRoutes, type UpstreamFailure } from './relay';
 import { VisibleActivities } from './access/visible-activities';
 import { LIVE_SESSION_ENDED, serveLiveConnection } from './live-route';
 import { sessionRoutes } from './session-routes';
@@ -62,6 +65,8 @@ export interface CloudStoreOptions {
   heartbeatMs?: number;
   /** Fastify's trustProxy: behind a proxy, the address that login throttling counts is the phone's, not the proxy's. */
   trustProxy?: boolean | string;
+  /** Live connections held at most; past it new ones are refused (10,000 unless set). */
+  liveMaxConnections?: number;
 }
 
 export const DEFAULT_BACK_OFFICE_URL = 'http://127.0.0.1:8101/';
@@ -153,14 +158,17 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
     app.log[level]({ err: err instanceof Error ? err.message : err }, msg);
 
   const hub = new LiveHub(db, log);
+  let relayFailures: Counter<'reason'> | undefined;
   const backOffice = {
     backOfficeUrl: opts.backOfficeUrl ?? DEFAULT_BACK_OFFICE_URL,
     accessToken: opts.accessToken ?? '',
     log,
+    onUpstreamFailure: (reason: UpstreamFailure) => relayFailures?.inc({ reason }),
   };
   const visible = new VisibleActivities(db, (userId) => activitiesOf(backOffice, userId));
   const liveSessions = new LiveSessions(db, LIVE_SESSION_ENDED, SESSION_REQUIRED, log);
   sessions.onEnded = (hashes) => liveSessions.ended(hashes);
+  const liveCap = new LiveCap(opts.liveMaxConnections ?? DEFAULT_LIVE_MAX_CONNECTIONS, log);
   const storage = opts.fileStore ? new S3FileStorage(db, opts.fileStore) : new DbFileStorage(db);
   let publicUrl = opts.publicUrl?.replace(/\/+$/, '') ?? '';
   const tickers = new Set<() => void>();
@@ -247,6 +255,28 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
         accessLog.write(`${JSON.stringify({ ...line, status: reply.statusCode, ms })}\n`);
       });
     }
+    const { registry } = serveMetrics(app, db);
+    gaugeOf(registry, 'tarvo_live_connections', 'Live (WebSocket) connections open.', () => liveCap.count);
+    gaugeOf(registry, 'tarvo_live_connections_max', 'LIVE_MAX_CONNECTIONS.', () => liveCap.max);
+    gaugeOf(registry, 'tarvo_live_queries', 'Distinct live queries held.', () => hub.liveQueries().queries);
+    gaugeOf(
+      registry,
+      'tarvo_live_watchers',
+      'Watches on them, all connections.',
+      () => hub.liveQueries().watchers,
+    );
+    counterOf(
+      registry,
+      'tarvo_live_deliveries_total',
+      'Change messages sent to watchers.',
+      () => hub.deliveries,
+    );
+    relayFailures = new Counter({
+      name: 'tarvo_relay_upstream_failures_total',
+      help: 'Relayed calls the back office did not answer (unreachable, timeout) or whose token it refused.',
+      labelNames: ['reason'] as const,
+      registers: [registry],
+    });
     relayRoutes(app, { ...credentials, ...backOffice, visible });
     sessionRoutes(app, { ...backOffice, sessions, throttle: new LoginThrottle(db), visible });
 
@@ -255,8 +285,10 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
       url: '/v1/live',
       handler: (_request, reply) =>
         reply.code(426).header('upgrade', 'websocket').send({ error: 'Use WebSocket neste endereço.' }),
-      wsHandler: (socket, request) =>
-        serveLiveConnection(socket, request, { hub, sessions, liveSessions, visible, log, tickers }),
+      wsHandler: (socket, request) => {
+        if (!liveCap.admit(socket)) return;
+        serveLiveConnection(socket, request, { hub, sessions, liveSessions, visible, log, tickers });
+      },
     });
     healthRoutes(app, db);
     documentRoutes(app, hub, visible);

@@ -1,6 +1,7 @@
 import { portSetting } from '../port-setting';
 import { objectStoreFromEnv } from './files/object-store';
 import type { CloudStoreOptions } from './server';
+import { DEFAULT_LIVE_MAX_CONNECTIONS } from './live-cap';
 import { DEFAULT_BACK_OFFICE_URL, DEFAULT_FILE_MAX_BYTES, DEFAULT_SESSION_IDLE_DAYS } from './server';
 
 // The demo's server-side keys; a deployment sets its own. Neither ever reaches the app.
@@ -46,6 +47,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): CloudStoreOptions & { p
     accessToken: env.ACCESS_TOKEN ?? DEMO_ACCESS_TOKEN,
     sessionIdleDays: whole('SESSION_IDLE_DAYS', env.SESSION_IDLE_DAYS, DEFAULT_SESSION_IDLE_DAYS, 1),
     trustProxy: trustProxyFrom(env.TRUST_PROXY),
+    liveMaxConnections: whole(
+      'LIVE_MAX_CONNECTIONS',
+      env.LIVE_MAX_CONNECTIONS,
+      DEFAULT_LIVE_MAX_CONNECTIONS,
+      1,
+    ),
   };
 }
 

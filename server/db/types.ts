@@ -17,6 +17,8 @@ export interface Db extends Queryable {
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   /** NOTIFY with a payload (at most 8,000 bytes: send what identifies a change, not the data). */
   notify(channel: string, payload: string): Promise<void>;
+  /** PostgreSQL only: the pool's connections (open, idle) and the queries waiting for one. */
+  poolStats?(): { total: number; idle: number; waiting: number };
   close(): Promise<void>;
 }
 

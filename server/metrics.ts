@@ -1,0 +1,105 @@
+import type { FastifyInstance } from 'fastify';
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import type { Db } from './db/types';
+
+// The process's own figures (memory, CPU, event-loop lag, open files against their limit) once per process,
+// however many servers it runs; each server adds its own beside them.
+let processRegistry: Registry | undefined;
+function processMetrics(): Registry {
+  if (!processRegistry) {
+    processRegistry = new Registry();
+    collectDefaultMetrics({ register: processRegistry });
+  }
+  return processRegistry;
+}
+
+export interface ServerMetrics {
+  registry: Registry;
+}
+
+/**
+ * `GET /metrics` in Prometheus' text format on the server's own port, with requests counted and timed by route
+ * and status. The route is the pattern (`/v1/documents/:collection/:id`), never the address: no id, token or
+ * argument becomes a label.
+ */
+export function serveMetrics(app: FastifyInstance, db: Db): ServerMetrics {
+  const registry = new Registry();
+  const requests = new Counter({
+    name: 'http_requests_total',
+    help: 'Requests answered, by method, route pattern and status.',
+    labelNames: ['method', 'route', 'status'] as const,
+    registers: [registry],
+  });
+  const latency = new Histogram({
+    name: 'http_request_duration_seconds',
+    help: 'Time to answer a request, by method and route pattern.',
+    labelNames: ['method', 'route'] as const,
+    buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30],
+    registers: [registry],
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    const route = request.routeOptions.url ?? 'unmatched';
+    if (route === '/metrics') return;
+    requests.inc({ method: request.method, route, status: reply.statusCode });
+    latency.observe({ method: request.method, route }, reply.elapsedTime / 1000);
+  });
+
+  if (db.poolStats) {
+    const stats = db.poolStats.bind(db);
+    new Gauge({
+      name: 'db_pool_connections',
+      help: "The database pool's connections: open (total), idle, and queries waiting for one.",
+      labelNames: ['state'] as const,
+      registers: [registry],
+      collect() {
+        const s = stats();
+        this.set({ state: 'total' }, s.total);
+        this.set({ state: 'idle' }, s.idle);
+        this.set({ state: 'waiting' }, s.waiting);
+      },
+    });
+  }
+
+  app.get('/metrics', { config: { public: true } }, async (_request, reply) => {
+    const merged = Registry.merge([processMetrics(), registry]);
+    return reply
+      .type(merged.contentType)
+      .header('cache-control', 'no-store')
+      .send(await merged.metrics());
+  });
+  return { registry };
+}
+
+/** A gauge read from the server's state at each scrape. */
+export function gaugeOf(registry: Registry, name: string, help: string, read: () => number): void {
+  new Gauge({
+    name,
+    help,
+    registers: [registry],
+    collect() {
+      this.set(read());
+    },
+  });
+}
+
+/** A counter kept elsewhere as a plain running total, exposed as it grows. */
+export function counterOf(registry: Registry, name: string, help: string, read: () => number): void {
+  let seen = 0;
+  new Counter({
+    name,
+    help,
+    registers: [registry],
+    collect() {
+      const now = read();
+      if (now > seen) this.inc(now - seen);
+      seen = now;
+    },
+  });
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Answered without a key or session. */
+    public?: boolean;
+  }
+}
