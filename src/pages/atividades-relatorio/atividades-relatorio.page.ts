@@ -104,7 +104,7 @@ const ERRO_ABRIR_TELA = 'Não foi possível abrir a tela. Verifique a conexão.'
         <app-lista-atividades
           [atividades]="atividades()"
           [borda]="bordaDoRegistro"
-          (opcoes)="abrirOpcoes($event.idAtividade, $event.tipo)"
+          (opcoes)="abrirOpcoes($event.idAtividade, $event.tipo, $event)"
           (checklist)="carregaCheckListAtividades($event.idAtividade)"
           (relacionadas)="exibirAtividadeRelacionada($event.idAtividade, $event.cdAtividade)"
           (conversa)="abrirDetalheAtividade($event)"
@@ -133,7 +133,10 @@ export class AtividadesRelatorioPage implements OnInit {
   private readonly shell = inject(ShellState);
   private readonly toast = inject(Toast);
   private readonly carregar = carregadorAtividades();
-  private readonly dialogos = dialogosAtividade('relatorio', { idPessoa: this.idPessoa });
+  private readonly dialogos = dialogosAtividade('relatorio', {
+    idPessoa: this.idPessoa,
+    verDetalhes: (a) => void this.telas.abrirFicha(a),
+  });
   private readonly telas = telasDoCartao({ idPessoa: this.idPessoa, nmPessoa: this.nmPessoa });
 
   ngOnInit(): void {
@@ -169,8 +172,8 @@ export class AtividadesRelatorioPage implements OnInit {
     }
   }
 
-  abrirOpcoes(idAtividade: Id, tipo: string | undefined): Promise<void> {
-    return this.dialogos.abrirOpcoes(idAtividade, tipo);
+  abrirOpcoes(idAtividade: Id, tipo: string | undefined, a?: atividade): Promise<void> {
+    return this.dialogos.abrirOpcoes(idAtividade, tipo, a);
   }
 
   carregaCheckListAtividades(idAtividade: Id): void {

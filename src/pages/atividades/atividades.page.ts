@@ -16,6 +16,7 @@ import { telasDoCartao } from '../shared/abrir-telas';
 import { dialogosAtividade } from '../shared/dialogos-atividade/dialogos-atividade';
 import { carregadorAtividades, type Refresher } from '../shared/lista-atividades/carregador';
 import { ListaAtividades, type BordaCartao } from '../shared/lista-atividades/lista-atividades.component';
+import { filtrarAtividades, indiceBusca, TEXTOS_BUSCA } from '../tab-atividade/busca';
 
 export const SEM_ATIVIDADES = 'Nenhuma atividade neste status.';
 
@@ -43,10 +44,10 @@ export const SEM_ATIVIDADES = 'Nenhuma atividade neste status.';
         <ion-refresher-content />
       </ion-refresher>
       <app-lista-atividades
-        [atividades]="atividades()"
+        [atividades]="visiveis()"
         [borda]="borda()"
-        [vazia]="respondida() ? semAtividades : null"
-        (opcoes)="abrirOpcoes($event.idAtividade, $event.tipo)"
+        [vazia]="respondida() ? (busca().trim() ? nenhumaEncontrada : semAtividades) : null"
+        (opcoes)="abrirOpcoes($event.idAtividade, $event.tipo, $event)"
         (relacionadas)="exibirAtividadeRelacionada($event.idAtividade, $event.cdAtividade)"
         (conversa)="abrirDetalheAtividade($event)"
         (anexos)="abrirAnexos($event)"
@@ -64,11 +65,17 @@ export class AtividadesPage {
   readonly nmPessoa = input<string>('');
   /** Counts the selections of this page's tab; each new value is an entry, and loads the list. */
   readonly entrada = input(1);
+  /** The tabs screen's search term; empty shows every card of the answer. */
+  readonly busca = input('');
 
   readonly atividades = signal<atividade[]>([]);
   /** Until the first answer an empty list means nothing yet. */
   protected readonly respondida = signal(false);
   protected readonly semAtividades = SEM_ATIVIDADES;
+  protected readonly nenhumaEncontrada = TEXTOS_BUSCA.nenhuma;
+  private readonly indice = computed(() => indiceBusca(this.atividades()));
+  /** The cards the search leaves; the same list as the answer while nothing is typed. */
+  readonly visiveis = computed(() => filtrarAtividades(this.atividades(), this.indice(), this.busca()));
   /** Every card of a tab wears the tab's colour. */
   readonly borda = computed<BordaCartao>(() => {
     const status = this.idStatusAtividade();
@@ -82,6 +89,7 @@ export class AtividadesPage {
     idPessoa: this.idPessoa,
     statusAtual: this.idStatusAtividade,
     recarregar: () => this.carregaAtividades(this.idPessoa(), this.idStatusAtividade()),
+    verDetalhes: (a) => void this.telas.abrirFicha(a),
   });
 
   constructor() {
@@ -112,8 +120,8 @@ export class AtividadesPage {
     this.carregaAtividades(this.idPessoa(), this.idStatusAtividade(), (event as RefresherCustomEvent).target);
   }
 
-  abrirOpcoes(idAtividade: Id, tipo: string | undefined): Promise<void> {
-    return this.dialogos.abrirOpcoes(idAtividade, tipo);
+  abrirOpcoes(idAtividade: Id, tipo: string | undefined, a?: atividade): Promise<void> {
+    return this.dialogos.abrirOpcoes(idAtividade, tipo, a);
   }
 
   carregaCheckListAtividades(idAtividade: Id): void {

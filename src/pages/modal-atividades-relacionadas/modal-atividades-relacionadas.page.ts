@@ -63,7 +63,7 @@ addIcons({ close });
         [atividades]="atividades()"
         [borda]="semBorda"
         [contagemRelacionadas]="false"
-        (opcoes)="abrirOpcoes($event.idAtividade, $event.tipo)"
+        (opcoes)="abrirOpcoes($event.idAtividade, $event.tipo, $event)"
         (relacionadas)="exibirAtividadeRelacionada($event.idAtividade, $event.cdAtividade)"
         (conversa)="abrirDetalheAtividade($event)"
         (anexos)="abrirAnexos($event)"
@@ -90,6 +90,7 @@ export class ModalAtividadesRelacionadasPage implements OnInit {
   readonly dialogos = dialogosAtividade('relacionadas', {
     idPessoa: this.idPessoa,
     recarregar: () => this.carregaAtividades(this.idAtividade()),
+    verDetalhes: (a) => void this.telas.abrirFicha(a),
   });
 
   ngOnInit(): void {
@@ -112,8 +113,8 @@ export class ModalAtividadesRelacionadasPage implements OnInit {
     await this.esteModal?.dismiss();
   }
 
-  abrirOpcoes(idAtividade: Id, tipo: string | undefined): Promise<void> {
-    return this.dialogos.abrirOpcoes(idAtividade, tipo);
+  abrirOpcoes(idAtividade: Id, tipo: string | undefined, a?: atividade): Promise<void> {
+    return this.dialogos.abrirOpcoes(idAtividade, tipo, a);
   }
 
   carregaCheckListAtividades(idAtividade: Id): void {
