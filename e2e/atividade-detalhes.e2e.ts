@@ -30,7 +30,7 @@ test.describe('activity details', () => {
         .locator('dl')
         .evaluate((dl) =>
           Object.fromEntries(
-            [...dl.querySelectorAll('dt')].map((dt) => [
+            Array.from(dl.querySelectorAll('dt')).map((dt) => [
               dt.textContent?.trim(),
               dt.nextElementSibling?.textContent?.trim(),
             ]),

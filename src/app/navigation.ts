@@ -1,6 +1,7 @@
 import { Injectable, Injector, inject, type Type } from '@angular/core';
 import { whenSettled } from './page-settled';
 import { FULL_SCREENS, MODAL_SCREENS, type FullScreen, type ModalScreen } from './pages';
+import { Voltar } from './voltar';
 
 export type NavParams = Record<string, unknown>;
 
@@ -18,6 +19,11 @@ export class Navigation {
   private readonly injector = inject(Injector);
   private nav: NavStack | undefined;
   private pending: (() => void) | undefined;
+  private readonly voltar = inject(Voltar);
+
+  constructor() {
+    this.voltar.aoRestaurar((screen, params) => void this.mostrar(screen, params));
+  }
 
   /** Called once by the shell when its `ion-nav` exists. */
   attach(nav: NavStack): void {
@@ -26,7 +32,13 @@ export class Navigation {
     this.pending = undefined;
   }
 
+  /** Each move is an entry of the history that Back returns through. */
   async setRoot(screen: FullScreen, params: NavParams = {}): Promise<void> {
+    this.voltar.telaAberta(screen, params);
+    await this.mostrar(screen, params);
+  }
+
+  private async mostrar(screen: FullScreen, params: NavParams): Promise<void> {
     const component = await FULL_SCREENS[screen]();
     if (!this.nav) await new Promise<void>((resolve) => (this.pending = resolve));
     await this.nav!.setRoot(component, params);
