@@ -12,6 +12,8 @@ import { IonContent, IonRefresher, IonRefresherContent, type RefresherCustomEven
 import type { atividade } from '../../dados/atividade';
 import type { Id } from '../../dados/ids';
 import { BackOffice } from '../../providers/back-office';
+import { semServidor, UltimosDados } from '../../providers/ultimos-dados';
+import { DadosOffline } from '../shared/dados-offline/dados-offline.component';
 import { telasDoCartao } from '../shared/abrir-telas';
 import { dialogosAtividade } from '../shared/dialogos-atividade/dialogos-atividade';
 import { carregadorAtividades, type Refresher } from '../shared/lista-atividades/carregador';
@@ -27,7 +29,7 @@ export const SEM_ATIVIDADES = 'Nenhuma atividade neste status.';
 @Component({
   selector: 'app-atividades',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonRefresher, IonRefresherContent, ListaAtividades],
+  imports: [IonContent, IonRefresher, IonRefresherContent, ListaAtividades, DadosOffline],
   styles: `
     :host {
       display: flex;
@@ -39,6 +41,7 @@ export const SEM_ATIVIDADES = 'Nenhuma atividade neste status.';
     }
   `,
   template: `
+    <app-dados-offline [em]="dadosDe()" />
     <ion-content [scrollY]="false">
       <ion-refresher slot="fixed" (ionRefresh)="doRefresh($event)">
         <ion-refresher-content />
@@ -83,6 +86,14 @@ export class AtividadesPage {
   });
 
   private readonly backOffice = inject(BackOffice);
+  private readonly ultimos = inject(UltimosDados);
+  /** The time of the kept list shown while the server cannot be reached; null while the list is fresh. */
+  readonly dadosDe = signal<string | null>(null);
+  /** One kept list per tab and choice of plannings and responsibility. */
+  private readonly chave = computed(() => {
+    const p = this.idPlanejamentos();
+    return `lista:${this.idStatusAtividade()}:${typeof p === 'string' ? p : p.join('@')}:${this.flResponsavel()}`;
+  });
   private readonly carregar = carregadorAtividades();
   private readonly telas = telasDoCartao({ idPessoa: this.idPessoa, nmPessoa: this.nmPessoa });
   readonly dialogos = dialogosAtividade('lista', {
@@ -106,14 +117,28 @@ export class AtividadesPage {
       this.idPlanejamentos(),
       this.flResponsavel(),
     );
+    const chave = this.chave();
     this.carregar(
       pedido,
       (lista) => {
         this.atividades.set(lista);
         this.respondida.set(true);
+        this.dadosDe.set(null);
+        void this.ultimos.guardar(chave, lista);
       },
       refresher,
+      (falha) => void this.guardada(falha, chave),
     );
+  }
+
+  /** The server away: this tab's last list stands in, unless the screen already shows a fresher one. */
+  private async guardada(falha: unknown, chave: string): Promise<void> {
+    if (!semServidor(falha)) return;
+    const g = await this.ultimos.ler<atividade[]>(chave);
+    if (!g || !Array.isArray(g.dados) || (this.respondida() && this.dadosDe() === null)) return;
+    this.atividades.set(g.dados);
+    this.respondida.set(true);
+    this.dadosDe.set(g.em);
   }
 
   doRefresh(event: Event): void {
