@@ -2,6 +2,9 @@ import type { WebSocket, RawData } from 'ws';
 import { StoreError } from './errors';
 import type { LiveHub } from './live-hub';
 import { makeQuery, type Query } from './query';
+import type { Principal } from './sessions/principal';
+import { checkActivityIds } from './unread';
+import { UnreadWatch } from './unread-watch';
 import { tagJson, type Tag, type Watcher } from './subscription';
 import { isPlainObject } from './validate';
 
@@ -10,6 +13,7 @@ const MAX_TAG_LENGTH = 200;
 // A client that stops reading must not make us hold its deliveries forever: it reconnects and re-watches instead.
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 const WATCH_KEYS = new Set(['op', 'tag', 'collection', 'where', 'orderBy']);
+const UNREAD_KEYS = new Set(['op', 'tag', 'atividades']);
 
 type Log = (level: 'warn' | 'error', msg: string, err?: unknown) => void;
 type Entry = { query: Query; watcher: Watcher };
@@ -21,9 +25,18 @@ function isTag(tag: unknown): tag is Tag {
   );
 }
 
-/** The live-query protocol on one socket; answers a function the server calls periodically to drop dead peers. */
-export function serveLiveSocket(socket: WebSocket, hub: LiveHub, log: Log): () => void {
+/**
+ * The live-query protocol on one socket; answers a function the server calls periodically to drop dead peers.
+ * Beside the queries, a signed-in person may follow an unread summary of a list of activities (op "unread").
+ */
+export function serveLiveSocket(
+  socket: WebSocket,
+  hub: LiveHub,
+  log: Log,
+  principal?: Principal,
+): () => void {
   const watches = new Map<string, Entry>();
+  const summaries = new Map<string, UnreadWatch>();
   let alive = true;
 
   const send = (text: string) => {
@@ -42,6 +55,8 @@ export function serveLiveSocket(socket: WebSocket, hub: LiveHub, log: Log): () =
     );
 
   const stop = (key: string) => {
+    summaries.get(key)?.stop();
+    summaries.delete(key);
     const entry = watches.get(key);
     if (!entry) return;
     watches.delete(key);
@@ -56,7 +71,8 @@ export function serveLiveSocket(socket: WebSocket, hub: LiveHub, log: Log): () =
     const key = tagJson(tag);
     // Watching a tag again replaces its query, as a client that re-subscribes would expect.
     stop(key);
-    if (watches.size >= MAX_WATCHES) return fail(tag, `Limite de ${MAX_WATCHES} consultas por conexão.`);
+    if (watches.size + summaries.size >= MAX_WATCHES)
+      return fail(tag, `Limite de ${MAX_WATCHES} consultas por conexão.`);
     const entry: Entry = { query, watcher: { tag, send } };
     watches.set(key, entry);
     hub
@@ -67,6 +83,19 @@ export function serveLiveSocket(socket: WebSocket, hub: LiveHub, log: Log): () =
         watches.delete(key);
         fail(tag, 'Não foi possível abrir a consulta; tente de novo.');
       });
+  };
+
+  const unread = (msg: Record<string, unknown>, tag: Tag) => {
+    const extra = Object.keys(msg).find((k) => !UNREAD_KEYS.has(k));
+    if (extra) return fail(tag, `Campo desconhecido na mensagem: ${extra}.`);
+    // The marks and the counts are a person's own: a server holding the key has no unread comments.
+    if (principal?.kind !== 'user') return fail(tag, 'O resumo de não lidos é de um usuário conectado.');
+    const ids = checkActivityIds(msg.atividades);
+    const key = tagJson(tag);
+    stop(key);
+    if (watches.size + summaries.size >= MAX_WATCHES)
+      return fail(tag, `Limite de ${MAX_WATCHES} consultas por conexão.`);
+    summaries.set(key, new UnreadWatch(hub, principal.session.userId, ids, tag, send, log));
   };
 
   const onMessage = (raw: RawData, isBinary: boolean) => {
@@ -83,8 +112,9 @@ export function serveLiveSocket(socket: WebSocket, hub: LiveHub, log: Log): () =
       return fail(undefined, `Informe um tag (texto de até ${MAX_TAG_LENGTH} caracteres ou número).`);
     try {
       if (msg.op === 'watch') watch(msg, tag);
+      else if (msg.op === 'unread') unread(msg, tag);
       else if (msg.op === 'unwatch') stop(tagJson(tag));
-      else fail(tag, `Operação desconhecida: ${JSON.stringify(msg.op)}. Use "watch" ou "unwatch".`);
+      else fail(tag, `Operação desconhecida: ${JSON.stringify(msg.op)}. Use "watch", "unread" ou "unwatch".`);
     } catch (e) {
       if (e instanceof StoreError) return fail(tag, e.message);
       log('error', 'mensagem do socket falhou', e);
@@ -95,7 +125,7 @@ export function serveLiveSocket(socket: WebSocket, hub: LiveHub, log: Log): () =
   socket.on('message', onMessage);
   socket.on('pong', () => (alive = true));
   socket.on('close', () => {
-    for (const key of [...watches.keys()]) stop(key);
+    for (const key of [...watches.keys(), ...summaries.keys()]) stop(key);
   });
   socket.on('error', () => socket.terminate());
 

@@ -255,7 +255,7 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
           socket.close(LIVE_SESSION_ENDED, SESSION_REQUIRED);
           return;
         }
-        const serve = serveLiveSocket(socket, hub, log);
+        const serve = serveLiveSocket(socket, hub, log, request.principal);
         const token = request.principal.kind === 'user' ? sessionTokenOf(request) : undefined;
         // A session ended elsewhere (a sign-out, its idle time) also ends the connections opened with it.
         const tick =

@@ -1,11 +1,13 @@
 import { forbidden } from '../errors';
 import type { Collection } from '../rules';
 import type { JsonObject } from '../validate';
+import { markId } from '../unread';
 import { sameUser } from './ids';
 import type { Principal } from './principal';
 
 /**
- * What a signed-in user may write: their own user record and push devices, and comments in their own name.
+ * What a signed-in user may write: their own user record, push devices and read marks, and comments in their own
+ * name.
  * Servers holding the API key write anything the collection rules allow.
  */
 export function checkWriteAccess(
@@ -31,5 +33,12 @@ export function checkWriteAccess(
       return;
     case 'anexos_atividade':
       return;
+    case 'leituras': {
+      const ativ = data.idAtividade;
+      const valid = typeof ativ === 'number' || (typeof ativ === 'string' && ativ !== '');
+      if (!sameUser(data.idUsuario, userId) || !valid || id !== markId(userId, ativ))
+        throw forbidden('Só é possível marcar como lidas as conversas do próprio usuário.');
+      return;
+    }
   }
 }
