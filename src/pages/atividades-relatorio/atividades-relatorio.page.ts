@@ -16,6 +16,7 @@ import { telasDoCartao } from '../shared/abrir-telas';
 import { Toast } from '../../providers/toast';
 import { DateFieldComponent } from '../shared/date-field/date-field.component';
 import { dialogosAtividade } from '../shared/dialogos-atividade/dialogos-atividade';
+import { naoLidosDaLista } from '../shared/lista-atividades/nao-lidos-da-lista';
 import { carregadorAtividades, type Refresher } from '../shared/lista-atividades/carregador';
 import { BORDA_DO_REGISTRO, ListaAtividades } from '../shared/lista-atividades/lista-atividades.component';
 import { flagDoRelatorio, planejamentosDoRelatorio } from './relatorio-args';
@@ -103,6 +104,7 @@ const ERRO_ABRIR_TELA = 'Não foi possível abrir a tela. Verifique a conexão.'
         </div>
         <app-lista-atividades
           [atividades]="atividades()"
+          [naoLidos]="naoLidos"
           [borda]="bordaDoRegistro"
           (opcoes)="abrirOpcoes($event.idAtividade, $event.tipo, $event)"
           (checklist)="carregaCheckListAtividades($event.idAtividade)"
@@ -123,6 +125,8 @@ export class AtividadesRelatorioPage implements OnInit {
   readonly SomenteResponsavel = input<unknown>('0');
 
   readonly atividades = signal<readonly atividade[]>([]);
+  /** Each card's unread comments, one live summary for every list the phone shows. */
+  protected readonly naoLidos = naoLidosDaLista(() => this.atividades());
   readonly dtInicio = signal<Date | null>(null);
   readonly dtFim = signal<Date | null>(null);
 

@@ -16,6 +16,7 @@ import { semServidor, UltimosDados } from '../../providers/ultimos-dados';
 import { DadosOffline } from '../shared/dados-offline/dados-offline.component';
 import { telasDoCartao } from '../shared/abrir-telas';
 import { dialogosAtividade } from '../shared/dialogos-atividade/dialogos-atividade';
+import { naoLidosDaLista } from '../shared/lista-atividades/nao-lidos-da-lista';
 import { carregadorAtividades, type Refresher } from '../shared/lista-atividades/carregador';
 import { ListaAtividades, type BordaCartao } from '../shared/lista-atividades/lista-atividades.component';
 import { filtrarAtividades, indiceBusca, TEXTOS_BUSCA } from '../tab-atividade/busca';
@@ -48,6 +49,7 @@ export const SEM_ATIVIDADES = 'Nenhuma atividade neste status.';
       </ion-refresher>
       <app-lista-atividades
         [atividades]="visiveis()"
+        [naoLidos]="naoLidos"
         [borda]="borda()"
         [vazia]="respondida() ? (busca().trim() ? nenhumaEncontrada : semAtividades) : null"
         (opcoes)="abrirOpcoes($event.idAtividade, $event.tipo, $event)"
@@ -72,6 +74,8 @@ export class AtividadesPage {
   readonly busca = input('');
 
   readonly atividades = signal<atividade[]>([]);
+  /** Each card's unread comments, one live summary for every list the phone shows. */
+  protected readonly naoLidos = naoLidosDaLista(() => this.atividades());
   /** Until the first answer an empty list means nothing yet. */
   protected readonly respondida = signal(false);
   protected readonly semAtividades = SEM_ATIVIDADES;

@@ -34,6 +34,7 @@ import { CloudStore } from '../../providers/cloud-store/cloud-store.service';
 import { Outbox } from '../../providers/outbox/outbox';
 import { PreloaderProvider } from '../../providers/preloader';
 import type { StoredDoc } from '../../providers/cloud-store/json';
+import { NaoLidos } from '../../providers/nao-lidos';
 import { UltimosDados } from '../../providers/ultimos-dados';
 import { DadosOffline } from '../shared/dados-offline/dados-offline.component';
 import { ConnectionBanner } from '../shared/connection-banner/connection-banner.component';
@@ -75,6 +76,7 @@ export class DetalheAtividadePage implements OnInit, OnDestroy {
   private readonly preloader = inject(PreloaderProvider);
   private readonly injector = inject(Injector);
   private readonly ultimos = inject(UltimosDados);
+  private readonly naoLidos = inject(NaoLidos);
 
   // A card passes its whole record; a tapped notification only what the conversation uses.
   readonly atividade = input.required<Pick<atividade, 'idAtividade' | 'cdAtividade' | 'nmAtividade'>>();
@@ -103,6 +105,8 @@ export class DetalheAtividadePage implements OnInit, OnDestroy {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   ngOnInit(): void {
+    // Seen on opening, and again on closing for what arrived while it was open.
+    this.naoLidos.marcarLida(this.idPessoa(), this.atividade().idAtividade);
     this.preloader.displayPreloader();
     this.unwatch = this.store.watch<Partial<comentario>>(
       COLECAO_COMENTARIOS,
@@ -150,6 +154,7 @@ export class DetalheAtividadePage implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.naoLidos.marcarLida(this.idPessoa(), this.atividade().idAtividade);
     this.unwatch?.();
     this.unwatch = undefined;
     for (const timer of this.timers) clearTimeout(timer);

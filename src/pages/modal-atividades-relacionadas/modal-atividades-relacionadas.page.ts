@@ -19,6 +19,7 @@ import type { Id } from '../../dados/ids';
 import { BackOffice } from '../../providers/back-office';
 import { telasDoCartao } from '../shared/abrir-telas';
 import { dialogosAtividade } from '../shared/dialogos-atividade/dialogos-atividade';
+import { naoLidosDaLista } from '../shared/lista-atividades/nao-lidos-da-lista';
 import { carregadorAtividades, type Refresher } from '../shared/lista-atividades/carregador';
 import { ListaAtividades, SEM_BORDA } from '../shared/lista-atividades/lista-atividades.component';
 
@@ -61,6 +62,7 @@ addIcons({ close });
       </ion-refresher>
       <app-lista-atividades
         [atividades]="atividades()"
+        [naoLidos]="naoLidos"
         [borda]="semBorda"
         [contagemRelacionadas]="false"
         (opcoes)="abrirOpcoes($event.idAtividade, $event.tipo, $event)"
@@ -80,6 +82,8 @@ export class ModalAtividadesRelacionadasPage implements OnInit {
 
   readonly titulo = computed(() => 'Relacionadas à ' + (this.cdAtividade() ?? ''));
   readonly atividades = signal<atividade[]>([]);
+  /** Each card's unread comments, one live summary for every list the phone shows. */
+  protected readonly naoLidos = naoLidosDaLista(() => this.atividades());
   readonly semBorda = SEM_BORDA;
 
   // Not named `modal`: the framework sets that property on the component it opens, and warns when it is taken.

@@ -123,6 +123,7 @@ const mesmasLinhas = (a: readonly Linha[], b: readonly Linha[]) =>
             [atividade]="l.atividade"
             [statusBorda]="borda()(l.atividade)"
             [contagemRelacionadas]="contagemRelacionadas()"
+            [naoLidos]="naoLidos()(l.atividade)"
             (opcoes)="opcoes.emit($event)"
             (relacionadas)="relacionadas.emit($event)"
             (conversa)="conversa.emit($event)"
@@ -138,6 +139,8 @@ export class ListaAtividades {
   readonly atividades = input.required<readonly atividade[]>();
   readonly borda = input<BordaCartao>(SEM_BORDA);
   readonly contagemRelacionadas = input(true);
+  /** Each card's unread comments; none unless the screen follows them. */
+  readonly naoLidos = input<(a: atividade) => number>(() => 0);
   /** Shown when the list is empty; null while an empty list says nothing yet (before the first answer). */
   readonly vazia = input<string | null>(null);
 
