@@ -88,8 +88,8 @@ export class Voltar {
   }
 
   /** A full screen was made the root. Moving to the same screen again replaces its entry rather than adding one. */
-  telaAberta(tela: FullScreen, params: NavParams): void {
-    const entrada: Tela = { tipo: 'tela', tela, params, titulo: this.shell.titulo() };
+  telaAberta(tela: FullScreen, params: NavParams, titulo: string): void {
+    const entrada: Tela = { tipo: 'tela', tela, params, titulo };
     const atual = this.telaAtual();
     if (!atual || tela === 'Login' || atual.tela === 'Login') {
       this.geracao = novaGeracao();
