@@ -34,6 +34,9 @@ type EstadoChecklist =
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent],
   styles: `
+    .ficha {
+      padding: 16px;
+    }
     .codigo {
       margin: 0;
       font-size: 0.95rem;
@@ -76,6 +79,11 @@ type EstadoChecklist =
     li .feito {
       color: #2e7d32;
     }
+    li .estado {
+      margin-left: auto;
+      font-size: 0.8rem;
+      color: #666;
+    }
     .acoes {
       display: flex;
       flex-wrap: wrap;
@@ -94,51 +102,53 @@ type EstadoChecklist =
         </ion-buttons>
       </ion-toolbar>
     </ion-header>
-    <ion-content class="ion-padding">
-      @let a = atividade();
-      <p class="codigo">{{ a.cdAtividade }}</p>
-      <h1>{{ a.nmAtividade }}</h1>
-      <dl>
-        @for (c of campos(); track c.rotulo) {
-          <dt>{{ c.rotulo }}</dt>
-          <dd>{{ c.valor }}</dd>
-        }
-      </dl>
-      <h2>Checklist</h2>
-      @switch (checklist().tipo) {
-        @case ('carregando') {
-          <p>Carregando...</p>
-        }
-        @case ('erro') {
-          <p>{{ textos.erroChecklist }}</p>
-        }
-        @default {
-          @if (itens().length === 0) {
-            <p>{{ textos.semChecklist }}</p>
-          } @else {
-            <ul aria-label="Checklist">
-              @for (item of itens(); track $index) {
-                <li>
-                  <ion-icon
-                    [name]="item.feito ? 'checkmark-circle' : 'ellipse-outline'"
-                    [class.feito]="item.feito"
-                    aria-hidden="true"
-                  />
-                  <span>{{ item.nome }}</span>
-                  <span class="ion-hide">{{ item.feito ? textos.concluido : textos.pendente }}</span>
-                </li>
-              }
-            </ul>
+    <ion-content>
+      <div class="ficha">
+        @let a = atividade();
+        <p class="codigo">{{ a.cdAtividade }}</p>
+        <h1>{{ a.nmAtividade }}</h1>
+        <dl>
+          @for (c of campos(); track c.rotulo) {
+            <dt>{{ c.rotulo }}</dt>
+            <dd>{{ c.valor }}</dd>
+          }
+        </dl>
+        <h2>Checklist</h2>
+        @switch (checklist().tipo) {
+          @case ('carregando') {
+            <p>Carregando...</p>
+          }
+          @case ('erro') {
+            <p>{{ textos.erroChecklist }}</p>
+          }
+          @default {
+            @if (itens().length === 0) {
+              <p>{{ textos.semChecklist }}</p>
+            } @else {
+              <ul aria-label="Checklist">
+                @for (item of itens(); track $index) {
+                  <li>
+                    <ion-icon
+                      [name]="item.feito ? 'checkmark-circle' : 'ellipse-outline'"
+                      [class.feito]="item.feito"
+                      aria-hidden="true"
+                    />
+                    <span>{{ item.nome }}</span>
+                    <span class="estado">{{ item.feito ? textos.concluido : textos.pendente }}</span>
+                  </li>
+                }
+              </ul>
+            }
           }
         }
-      }
-      <div class="acoes">
-        <ion-button fill="outline" (click)="abrirAnexos()">
-          <ion-icon slot="start" name="attach" aria-hidden="true" />{{ textos.anexos }}
-        </ion-button>
-        <ion-button (click)="abrirConversa()">
-          <ion-icon slot="start" name="chatbubbles" aria-hidden="true" />{{ textos.conversa }}
-        </ion-button>
+        <div class="acoes">
+          <ion-button fill="outline" (click)="abrirAnexos()">
+            <ion-icon slot="start" name="attach" aria-hidden="true" />{{ textos.anexos }}
+          </ion-button>
+          <ion-button (click)="abrirConversa()">
+            <ion-icon slot="start" name="chatbubbles" aria-hidden="true" />{{ textos.conversa }}
+          </ion-button>
+        </div>
       </div>
     </ion-content>
   `,
