@@ -59,6 +59,7 @@ interface Run {
   scrollMs: number;
   frames: number;
   cardsInDom: number;
+  searchLongestFrameMs: number;
 }
 
 /** Marks, in the page, when the list answer arrived (whole body, by XHR or fetch) and when the first card was painted. */
@@ -124,6 +125,23 @@ export const SCROLL_SCRIPT = `new Promise((resolve, reject) => {
   requestAnimationFrame(frame);
 })`;
 
+/** Times every frame until `window.__benchStop()` is called; resolves with the longest one. */
+export const FRAME_WATCH = `new Promise((resolve) => {
+  let last = 0, longest = 0, stop = false;
+  window.__benchStop = () => (stop = true);
+  const frame = (t) => {
+    if (last) longest = Math.max(longest, t - last);
+    last = t;
+    if (stop) return resolve(longest);
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})`;
+
+/** Typed into the search field a key at a time; it matches a quarter of the cards at its end. */
+const SEARCH_TERM = 'migrar';
+const KEY_INTERVAL_MS = 120;
+
 const NO_LOADING_ON_SCREEN = `!Array.from(document.querySelectorAll('ion-loading')).some((e) => !e.classList.contains('overlay-hidden'))`;
 
 async function runOnce(browser: Browser, n: number): Promise<Run> {
@@ -184,6 +202,19 @@ async function runOnce(browser: Browser, n: number): Promise<Run> {
     if (!(await page.getByText(lastCode, { exact: true }).isVisible())) {
       throw new Error(`the last card (${lastCode}) is not on screen after scrolling to the end`);
     }
+    // Each key filters the whole answer again and redraws the cards the list shows.
+    const search = page.getByPlaceholder('Buscar atividade');
+    await search.click();
+    const watch = page.evaluate<number>(FRAME_WATCH);
+    await search.pressSequentially(SEARCH_TERM, { delay: KEY_INTERVAL_MS });
+    await page.waitForFunction(
+      `Array.from(document.querySelectorAll('app-atividades app-atividade-card h2')).every((h) => h.textContent.includes('Migrar'))`,
+      undefined,
+      { timeout: 30_000 },
+    );
+    await page.waitForTimeout(KEY_INTERVAL_MS);
+    await page.evaluate('window.__benchStop()');
+    const searchLongestFrameMs = await watch;
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     return {
       firstCardsMs: marks.firstCards - marks.answer,
@@ -193,6 +224,7 @@ async function runOnce(browser: Browser, n: number): Promise<Run> {
       scrollMs: scroll.duration,
       frames: scroll.frames,
       cardsInDom,
+      searchLongestFrameMs,
     };
   } finally {
     await context.close();
@@ -223,11 +255,16 @@ export async function benchActivities(): Promise<Figure[]> {
         { name: `activities_${n}_scroll_frames_over_50ms`, value: m((r) => r.framesOver50), unit: 'frames' },
         { name: `activities_${n}_scroll_end_to_end`, value: m((r) => r.scrollMs), unit: 'ms' },
         { name: `activities_${n}_cards_in_dom_at_end`, value: m((r) => r.cardsInDom), unit: 'cards' },
+        {
+          name: `activities_${n}_search_typing_longest_frame`,
+          value: m((r) => r.searchLongestFrameMs),
+          unit: 'ms',
+        },
       );
     }
     // Each figure of the 1,000-card tab beside the same one of the 10-card tab.
     const value = (name: string) => figures.find((f) => f.name === name)!.value;
-    for (const what of ['first_cards_after_answer', 'scroll_longest_frame']) {
+    for (const what of ['first_cards_after_answer', 'scroll_longest_frame', 'search_typing_longest_frame']) {
       figures.push({
         name: `activities_1000_${what}_ratio_to_10`,
         value: Math.round((value(`activities_1000_${what}`) / value(`activities_10_${what}`)) * 1000) / 1000,

@@ -161,7 +161,12 @@ test.describe('first start and sign-in', () => {
       if (/registraTokenUsuario|\/v1\/devices\//.test(r.url())) pushRegistrations.push(r.url());
     });
     await signIn(page, DEMO);
-    expect(await localStore(page)).toEqual({
+    // Beside the sign-in keys only the dashboard's kept answers, for this person (the offline tests check them).
+    const guardado = await localStore(page);
+    const copias = Object.keys(guardado).filter((k) => k.startsWith('ultimos:'));
+    expect(copias.every((k) => k.startsWith('ultimos:57:painel:'))).toBe(true);
+    for (const k of copias) delete guardado[k];
+    expect(guardado).toEqual({
       PessoaID: '57',
       PessoaNome: DEMO.nome,
       usuario: { idUsuario: 57, nmUsuario: DEMO.nome },

@@ -17,6 +17,7 @@ export interface ActivityRecord {
   tipo: string;
   qtdComentarios: number;
   qtdAtividadesRelacionadas: number;
+  nmPlanejamento: string;
 }
 
 // $1 is today. A finished activity is judged by the day it was finished, an open one by today.
@@ -30,8 +31,10 @@ const RECORD = `
     COALESCE(r.nome, '') AS "nmUsuarioResponsavel",
     a.objetivo AS "nmObjetivo", a.departamento AS "nmDepartamento", a.tipo,
     a.qtd_comentarios AS "qtdComentarios",
-    COALESCE(rc.n, 0) AS "qtdAtividadesRelacionadas"
+    COALESCE(rc.n, 0) AS "qtdAtividadesRelacionadas",
+    p.nome AS "nmPlanejamento"
   FROM bo_atividade a
+  JOIN bo_planejamento p ON p.id = a.id_planejamento
   CROSS JOIN LATERAL (SELECT CASE WHEN a.id_status = 10 THEN a.dt_fim_real END AS fim) f
   LEFT JOIN bo_usuario r ON r.id = a.id_responsavel
   LEFT JOIN (SELECT id_atividade, count(*)::int AS n FROM bo_atividade_relacao GROUP BY id_atividade) rc

@@ -144,6 +144,7 @@ describe.each(backends)('back office on $kind', ({ url }) => {
       tipo: 'colaborador',
       qtdComentarios: 2,
       qtdAtividadesRelacionadas: 1,
+      nmPlanejamento: expect.any(String),
     });
     expect(byId.get(102)).toMatchObject({
       statusPrazo: 'EM ATRASO',

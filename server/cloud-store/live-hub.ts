@@ -46,8 +46,11 @@ export class LiveHub {
     },
   );
 
+  /** Told of every committed row delivered here, or of null when every result may have changed (a reload). */
+  private readonly rowListeners = new Set<(rows: readonly StoredRow[] | null) => void>();
+
   constructor(
-    private readonly db: Db,
+    readonly db: Db,
     private readonly log: Log,
     private readonly heartbeatMs = 1_000,
   ) {
@@ -183,8 +186,25 @@ export class LiveHub {
     if (--f.count === 0) this.inFlight.delete(key);
   }
 
+  /** Follows every committed row, whatever the queries; answers the function that stops it. */
+  onRows(listener: (rows: readonly StoredRow[] | null) => void): () => void {
+    this.rowListeners.add(listener);
+    return () => this.rowListeners.delete(listener);
+  }
+
+  private tellListeners(rows: readonly StoredRow[] | null): void {
+    for (const listener of [...this.rowListeners]) {
+      try {
+        listener(rows);
+      } catch (e) {
+        this.log('error', 'ouvinte de alterações falhou', e);
+      }
+    }
+  }
+
   /** Applies rows in order; each subscription's watchers get what changed in one message. */
   private deliver(rows: StoredRow[]): void {
+    if (rows.length > 0) this.tellListeners(rows);
     const subs = new Set<Subscription>();
     for (const collection of new Set(rows.map((r) => r.collection)))
       for (const sub of this.byCollection.get(collection) ?? []) subs.add(sub);
@@ -239,7 +259,7 @@ export class LiveHub {
     }
     this.watermark?.seen(seq);
     if (instance === this.instanceId || typeof collection !== 'string' || typeof id !== 'string') return;
-    if (!this.byCollection.get(collection as Collection)?.size) return;
+    if (!this.byCollection.get(collection as Collection)?.size && this.rowListeners.size === 0) return;
     const key = docKey(collection as Collection, id);
     if (this.notified.add({ key, collection, id })) this.begin(key);
   }
@@ -264,6 +284,7 @@ export class LiveHub {
   }
 
   private reloadAll(): void {
+    this.tellListeners(null);
     for (const sub of this.subs.values()) {
       if (sub.pending) continue;
       this.load(sub, false).catch((e: unknown) => this.log('error', 'recarga de consulta falhou', e));

@@ -61,13 +61,12 @@ export function serveLiveConnection(
       }
       socket.on('close', () => opts.liveSessions.remove(hash, socket));
     }
-    const serve = serveLiveSocket(
-      socket,
-      opts.hub,
-      opts.log,
-      (query) => checkReadAccess(principal, query, opts.visible),
+    const serve = serveLiveSocket(socket, opts.hub, opts.log, {
+      principal,
+      authorize: (query) => checkReadAccess(principal, query, opts.visible),
+      visibleIds: (userId, ids) => opts.visible.visibleOf(userId, ids),
       backlog,
-    );
+    });
     // A session ended elsewhere is announced at once; this check is what remains if that word was lost.
     const tick =
       hash === undefined

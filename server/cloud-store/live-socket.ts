@@ -2,6 +2,9 @@ import type { WebSocket, RawData } from 'ws';
 import { StoreError } from './errors';
 import type { LiveHub } from './live-hub';
 import { makeQuery, type Query } from './query';
+import type { Principal } from './sessions/principal';
+import { checkActivityIds, type ActivityId } from './unread';
+import { UnreadWatch } from './unread-watch';
 import { tagJson, type Tag, type Watcher } from './subscription';
 import { isPlainObject } from './validate';
 
@@ -10,6 +13,7 @@ const MAX_TAG_LENGTH = 200;
 // A client that stops reading must not make us hold its deliveries forever: it reconnects and re-watches instead.
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 const WATCH_KEYS = new Set(['op', 'tag', 'collection', 'where', 'orderBy']);
+const UNREAD_KEYS = new Set(['op', 'tag', 'atividades']);
 
 type Log = (level: 'warn' | 'error', msg: string, err?: unknown) => void;
 type Entry = { query: Query; watcher: Watcher };
@@ -24,18 +28,30 @@ function isTag(tag: unknown): tag is Tag {
 /** Refuses (by throwing a StoreError) a query the connection's person may not watch. */
 export type Authorize = (query: Query) => Promise<void>;
 
+/** Who is on the connection, and what they may follow. */
+export interface LiveAccess {
+  principal?: Principal;
+  /** Refuses (by throwing a StoreError) a query the connection's person may not watch. */
+  authorize?: Authorize;
+  /** Of the activities a summary names, those the person may see. */
+  visibleIds?: (userId: string, ids: readonly ActivityId[]) => Promise<ActivityId[]>;
+  /** Messages that arrived before the connection was let in, handled first and in order. */
+  backlog?: [RawData, boolean][];
+}
+
 /**
  * The live-query protocol on one socket; answers a function the server calls periodically to drop dead peers.
- * `backlog` holds messages that arrived before the connection was let in, handled first and in order.
+ * Beside the queries, a signed-in person may follow an unread summary of a list of activities (op "unread").
  */
 export function serveLiveSocket(
   socket: WebSocket,
   hub: LiveHub,
   log: Log,
-  authorize: Authorize = async () => undefined,
-  backlog: [RawData, boolean][] = [],
+  access: LiveAccess = {},
 ): () => void {
+  const { principal, authorize = async () => undefined, visibleIds, backlog = [] } = access;
   const watches = new Map<string, Entry>();
+  const summaries = new Map<string, UnreadWatch>();
   let alive = true;
 
   const send = (text: string) => {
@@ -54,6 +70,8 @@ export function serveLiveSocket(
     );
 
   const stop = (key: string) => {
+    summaries.get(key)?.stop();
+    summaries.delete(key);
     const entry = watches.get(key);
     if (!entry) return;
     watches.delete(key);
@@ -68,7 +86,8 @@ export function serveLiveSocket(
     const key = tagJson(tag);
     // Watching a tag again replaces its query, as a client that re-subscribes would expect.
     stop(key);
-    if (watches.size >= MAX_WATCHES) return fail(tag, `Limite de ${MAX_WATCHES} consultas por conexão.`);
+    if (watches.size + summaries.size >= MAX_WATCHES)
+      return fail(tag, `Limite de ${MAX_WATCHES} consultas por conexão.`);
     const entry: Entry = { query, watcher: { tag, send } };
     watches.set(key, entry);
     const current = () => watches.get(key) === entry && socket.readyState === socket.OPEN;
@@ -90,6 +109,19 @@ export function serveLiveSocket(
       });
   };
 
+  const unread = (msg: Record<string, unknown>, tag: Tag) => {
+    const extra = Object.keys(msg).find((k) => !UNREAD_KEYS.has(k));
+    if (extra) return fail(tag, `Campo desconhecido na mensagem: ${extra}.`);
+    // The marks and the counts are a person's own: a server holding the key has no unread comments.
+    if (principal?.kind !== 'user') return fail(tag, 'O resumo de não lidos é de um usuário conectado.');
+    const ids = checkActivityIds(msg.atividades);
+    const key = tagJson(tag);
+    stop(key);
+    if (watches.size + summaries.size >= MAX_WATCHES)
+      return fail(tag, `Limite de ${MAX_WATCHES} consultas por conexão.`);
+    summaries.set(key, new UnreadWatch(hub, principal.session.userId, ids, tag, send, log, visibleIds));
+  };
+
   const onMessage = (raw: RawData, isBinary: boolean) => {
     let msg: unknown;
     try {
@@ -104,8 +136,9 @@ export function serveLiveSocket(
       return fail(undefined, `Informe um tag (texto de até ${MAX_TAG_LENGTH} caracteres ou número).`);
     try {
       if (msg.op === 'watch') watch(msg, tag);
+      else if (msg.op === 'unread') unread(msg, tag);
       else if (msg.op === 'unwatch') stop(tagJson(tag));
-      else fail(tag, `Operação desconhecida: ${JSON.stringify(msg.op)}. Use "watch" ou "unwatch".`);
+      else fail(tag, `Operação desconhecida: ${JSON.stringify(msg.op)}. Use "watch", "unread" ou "unwatch".`);
     } catch (e) {
       if (e instanceof StoreError) return fail(tag, e.message);
       log('error', 'mensagem do socket falhou', e);
@@ -117,7 +150,7 @@ export function serveLiveSocket(
   socket.on('message', onMessage);
   socket.on('pong', () => (alive = true));
   socket.on('close', () => {
-    for (const key of [...watches.keys()]) stop(key);
+    for (const key of [...watches.keys(), ...summaries.keys()]) stop(key);
   });
   socket.on('error', () => socket.terminate());
 

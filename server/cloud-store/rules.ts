@@ -17,6 +17,8 @@ export const RULES = {
   devices: { set: true, add: false, read: false },
   comentarios_atividade: { set: false, add: true, read: true },
   anexos_atividade: { set: false, add: true, read: true },
+  // Read marks: each person writes only their own; nobody reads them as documents, only as the unread summary.
+  leituras: { set: true, add: false, read: false },
 } as const satisfies Record<string, CollectionRule>;
 
 export type Collection = keyof typeof RULES;

@@ -14,7 +14,8 @@ registerLocaleData(localePt, 'pt-BR');
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
-    provideIonic({ mode: 'md', useSetInputAPI: true }),
+    // Back is the app's own (voltar.ts): Ionic's would close the same overlay a second time on a phone.
+    provideIonic({ mode: 'md', useSetInputAPI: true, hardwareBackButton: false }),
     { provide: LOCALE_ID, useValue: 'pt-BR' },
     { provide: DATE_VOCABULARY, useValue: PT_BR_DATE_VOCABULARY },
   ],

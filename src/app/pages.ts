@@ -25,6 +25,8 @@ export const MODAL_SCREENS = {
   DetalheAtividadePage: () =>
     import('../pages/detalhe-atividade/detalhe-atividade.page').then((m) => m.DetalheAtividadePage),
   ModalAnexoPage: () => import('../pages/modal-anexo/modal-anexo.page').then((m) => m.ModalAnexoPage),
+  FichaAtividadePage: () =>
+    import('../pages/ficha-atividade/ficha-atividade.page').then((m) => m.FichaAtividadePage),
 } satisfies Record<string, () => Promise<Type<unknown>>>;
 
 export type FullScreen = keyof typeof FULL_SCREENS;

@@ -16,6 +16,8 @@ export interface atividade {
   tipo?: string;
   qtdComentarios?: number;
   qtdAtividadesRelacionadas?: number;
+  /** The planning the activity belongs to; the reference back office sends it, another may not. */
+  nmPlanejamento?: string;
 }
 
 export interface checkListItem {

@@ -129,6 +129,18 @@ export class VisibleActivities {
     return (await this.known(userId, id)) ? this.remember(key) : false;
   }
 
+  /** Of `ids`, those the person may see, in their order; one lookup for all, no asking the back office. */
+  async visibleOf<T extends string | number>(userId: string, ids: readonly T[]): Promise<T[]> {
+    if (ids.length === 0) return [];
+    await this.learning.get(userId);
+    const { rows } = await this.db.query<{ activity_id: string }>(
+      'SELECT activity_id FROM cs_visible_activities WHERE user_id = $1 AND activity_id = ANY($2::text[])',
+      [userId, [...new Set(ids.map((id) => canonicalId(String(id))))]],
+    );
+    const known = new Set(rows.map((r) => r.activity_id));
+    return ids.filter((id) => known.has(canonicalId(String(id))));
+  }
+
   /** Throws the 403 a person gets for an activity they take no part in. */
   async check(userId: string, activityId: unknown): Promise<void> {
     if (!(await this.mayAccess(userId, activityId))) throw forbidden(NOT_A_PARTICIPANT);

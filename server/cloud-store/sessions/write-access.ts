@@ -2,13 +2,14 @@ import type { VisibleActivities } from '../access/visible-activities';
 import { forbidden } from '../errors';
 import type { Collection } from '../rules';
 import type { JsonObject } from '../validate';
+import { markId } from '../unread';
 import { isOwnUserId, sameUser } from './ids';
 import type { Principal } from './principal';
 
 /**
- * What a signed-in user may write: their own user record and push devices, and comments and attachment records
- * in their own name on activities they take part in. Servers holding the API key write anything the collection
- * rules allow.
+ * What a signed-in user may write: their own user record, push devices and read marks, and comments and
+ * attachment records in their own name on activities they take part in. Servers holding the API key write
+ * anything the collection rules allow.
  */
 export async function checkWriteAccess(
   principal: Principal | undefined,
@@ -34,5 +35,12 @@ export async function checkWriteAccess(
       return visible.check(userId, data.idAtividade);
     case 'anexos_atividade':
       return visible.check(userId, data.idAtividade);
+    case 'leituras': {
+      const ativ = data.idAtividade;
+      const valid = typeof ativ === 'number' || (typeof ativ === 'string' && ativ !== '');
+      if (!sameUser(data.idUsuario, userId) || !valid || id !== markId(userId, ativ))
+        throw forbidden('Só é possível marcar como lidas as conversas do próprio usuário.');
+      return;
+    }
   }
 }

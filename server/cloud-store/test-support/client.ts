@@ -73,9 +73,21 @@ export class LiveClient {
   }
 
   static open(baseUrl: string, key = TEST_KEY, headers: Record<string, string> = {}): Promise<LiveClient> {
-    const socket = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/v1/live?key=${encodeURIComponent(key)}`, {
+    return LiveClient.connect(
+      `${baseUrl.replace(/^http/, 'ws')}/v1/live?key=${encodeURIComponent(key)}`,
       headers,
-    });
+    );
+  }
+
+  /** The live connection of a signed-in person, as the phone opens it: the session in its first message. */
+  static async openAs(baseUrl: string, session: string): Promise<LiveClient> {
+    const client = await LiveClient.connect(`${baseUrl.replace(/^http/, 'ws')}/v1/live`);
+    client.send({ op: 'auth', session });
+    return client;
+  }
+
+  private static connect(url: string, headers: Record<string, string> = {}): Promise<LiveClient> {
+    const socket = new WebSocket(url, { headers });
     return new Promise((resolve, reject) => {
       socket.once('open', () => resolve(new LiveClient(socket)));
       socket.once('error', reject);

@@ -16,6 +16,7 @@ import { telasDoCartao } from '../shared/abrir-telas';
 import { Toast } from '../../providers/toast';
 import { DateFieldComponent } from '../shared/date-field/date-field.component';
 import { dialogosAtividade } from '../shared/dialogos-atividade/dialogos-atividade';
+import { naoLidosDaLista } from '../shared/lista-atividades/nao-lidos-da-lista';
 import { carregadorAtividades, type Refresher } from '../shared/lista-atividades/carregador';
 import { BORDA_DO_REGISTRO, ListaAtividades } from '../shared/lista-atividades/lista-atividades.component';
 import { flagDoRelatorio, planejamentosDoRelatorio } from './relatorio-args';
@@ -103,8 +104,9 @@ const ERRO_ABRIR_TELA = 'Não foi possível abrir a tela. Verifique a conexão.'
         </div>
         <app-lista-atividades
           [atividades]="atividades()"
+          [naoLidos]="naoLidos"
           [borda]="bordaDoRegistro"
-          (opcoes)="abrirOpcoes($event.idAtividade, $event.tipo)"
+          (opcoes)="abrirOpcoes($event.idAtividade, $event.tipo, $event)"
           (checklist)="carregaCheckListAtividades($event.idAtividade)"
           (relacionadas)="exibirAtividadeRelacionada($event.idAtividade, $event.cdAtividade)"
           (conversa)="abrirDetalheAtividade($event)"
@@ -123,6 +125,8 @@ export class AtividadesRelatorioPage implements OnInit {
   readonly SomenteResponsavel = input<unknown>('0');
 
   readonly atividades = signal<readonly atividade[]>([]);
+  /** Each card's unread comments, one live summary for every list the phone shows. */
+  protected readonly naoLidos = naoLidosDaLista(() => this.atividades());
   readonly dtInicio = signal<Date | null>(null);
   readonly dtFim = signal<Date | null>(null);
 
@@ -133,7 +137,10 @@ export class AtividadesRelatorioPage implements OnInit {
   private readonly shell = inject(ShellState);
   private readonly toast = inject(Toast);
   private readonly carregar = carregadorAtividades();
-  private readonly dialogos = dialogosAtividade('relatorio', { idPessoa: this.idPessoa });
+  private readonly dialogos = dialogosAtividade('relatorio', {
+    idPessoa: this.idPessoa,
+    verDetalhes: (a) => void this.telas.abrirFicha(a),
+  });
   private readonly telas = telasDoCartao({ idPessoa: this.idPessoa, nmPessoa: this.nmPessoa });
 
   ngOnInit(): void {
@@ -169,8 +176,8 @@ export class AtividadesRelatorioPage implements OnInit {
     }
   }
 
-  abrirOpcoes(idAtividade: Id, tipo: string | undefined): Promise<void> {
-    return this.dialogos.abrirOpcoes(idAtividade, tipo);
+  abrirOpcoes(idAtividade: Id, tipo: string | undefined, a?: atividade): Promise<void> {
+    return this.dialogos.abrirOpcoes(idAtividade, tipo, a);
   }
 
   carregaCheckListAtividades(idAtividade: Id): void {

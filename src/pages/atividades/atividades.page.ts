@@ -12,10 +12,14 @@ import { IonContent, IonRefresher, IonRefresherContent, type RefresherCustomEven
 import type { atividade } from '../../dados/atividade';
 import type { Id } from '../../dados/ids';
 import { BackOffice } from '../../providers/back-office';
+import { semServidor, UltimosDados } from '../../providers/ultimos-dados';
+import { DadosOffline } from '../shared/dados-offline/dados-offline.component';
 import { telasDoCartao } from '../shared/abrir-telas';
 import { dialogosAtividade } from '../shared/dialogos-atividade/dialogos-atividade';
+import { naoLidosDaLista } from '../shared/lista-atividades/nao-lidos-da-lista';
 import { carregadorAtividades, type Refresher } from '../shared/lista-atividades/carregador';
 import { ListaAtividades, type BordaCartao } from '../shared/lista-atividades/lista-atividades.component';
+import { filtrarAtividades, indiceBusca, TEXTOS_BUSCA } from '../tab-atividade/busca';
 
 /**
  * The person's activities of one status. The tabs screen holds one per status and tells it each time its tab is
@@ -24,7 +28,7 @@ import { ListaAtividades, type BordaCartao } from '../shared/lista-atividades/li
 @Component({
   selector: 'app-atividades',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonRefresher, IonRefresherContent, ListaAtividades],
+  imports: [IonContent, IonRefresher, IonRefresherContent, ListaAtividades, DadosOffline],
   styles: `
     :host {
       display: flex;
@@ -36,14 +40,17 @@ import { ListaAtividades, type BordaCartao } from '../shared/lista-atividades/li
     }
   `,
   template: `
+    <app-dados-offline [em]="dadosDe()" />
     <ion-content [scrollY]="false">
       <ion-refresher slot="fixed" (ionRefresh)="doRefresh($event)">
         <ion-refresher-content />
       </ion-refresher>
       <app-lista-atividades
-        [atividades]="atividades()"
+        [atividades]="visiveis()"
+        [naoLidos]="naoLidos"
         [borda]="borda()"
-        (opcoes)="abrirOpcoes($event.idAtividade, $event.tipo)"
+        [vazia]="respondida() && busca().trim() ? nenhumaEncontrada : null"
+        (opcoes)="abrirOpcoes($event.idAtividade, $event.tipo, $event)"
         (relacionadas)="exibirAtividadeRelacionada($event.idAtividade, $event.cdAtividade)"
         (conversa)="abrirDetalheAtividade($event)"
         (anexos)="abrirAnexos($event)"
@@ -61,8 +68,18 @@ export class AtividadesPage {
   readonly nmPessoa = input<string>('');
   /** Counts the selections of this page's tab; each new value is an entry, and loads the list. */
   readonly entrada = input(1);
+  /** The tabs screen's search term; empty shows every card of the answer. */
+  readonly busca = input('');
 
   readonly atividades = signal<atividade[]>([]);
+  /** Each card's unread comments, one live summary for every list the phone shows. */
+  protected readonly naoLidos = naoLidosDaLista(() => this.atividades());
+  /** Until the first answer an empty list means nothing yet. */
+  protected readonly respondida = signal(false);
+  protected readonly nenhumaEncontrada = TEXTOS_BUSCA.nenhuma;
+  private readonly indice = computed(() => indiceBusca(this.atividades()));
+  /** The cards the search leaves; the same list as the answer while nothing is typed. */
+  readonly visiveis = computed(() => filtrarAtividades(this.atividades(), this.indice(), this.busca()));
   /** Every card of a tab wears the tab's colour. */
   readonly borda = computed<BordaCartao>(() => {
     const status = this.idStatusAtividade();
@@ -70,12 +87,21 @@ export class AtividadesPage {
   });
 
   private readonly backOffice = inject(BackOffice);
+  private readonly ultimos = inject(UltimosDados);
+  /** The time of the kept list shown while the server cannot be reached; null while the list is fresh. */
+  readonly dadosDe = signal<string | null>(null);
+  /** One kept list per tab and choice of plannings and responsibility. */
+  private readonly chave = computed(() => {
+    const p = this.idPlanejamentos();
+    return `lista:${this.idStatusAtividade()}:${typeof p === 'string' ? p : p.join('@')}:${this.flResponsavel()}`;
+  });
   private readonly carregar = carregadorAtividades();
   private readonly telas = telasDoCartao({ idPessoa: this.idPessoa, nmPessoa: this.nmPessoa });
   readonly dialogos = dialogosAtividade('lista', {
     idPessoa: this.idPessoa,
     statusAtual: this.idStatusAtividade,
     recarregar: () => this.carregaAtividades(this.idPessoa(), this.idStatusAtividade()),
+    verDetalhes: (a) => void this.telas.abrirFicha(a),
   });
 
   constructor() {
@@ -92,15 +118,36 @@ export class AtividadesPage {
       this.idPlanejamentos(),
       this.flResponsavel(),
     );
-    this.carregar(pedido, (lista) => this.atividades.set(lista), refresher);
+    const chave = this.chave();
+    this.carregar(
+      pedido,
+      (lista) => {
+        this.atividades.set(lista);
+        this.respondida.set(true);
+        this.dadosDe.set(null);
+        void this.ultimos.guardar(chave, lista);
+      },
+      refresher,
+      (falha) => void this.guardada(falha, chave),
+    );
+  }
+
+  /** The server away: this tab's last list stands in, unless the screen already shows a fresher one. */
+  private async guardada(falha: unknown, chave: string): Promise<void> {
+    if (!semServidor(falha)) return;
+    const g = await this.ultimos.ler<atividade[]>(chave);
+    if (!g || !Array.isArray(g.dados) || (this.respondida() && this.dadosDe() === null)) return;
+    this.atividades.set(g.dados);
+    this.respondida.set(true);
+    this.dadosDe.set(g.em);
   }
 
   doRefresh(event: Event): void {
     this.carregaAtividades(this.idPessoa(), this.idStatusAtividade(), (event as RefresherCustomEvent).target);
   }
 
-  abrirOpcoes(idAtividade: Id, tipo: string | undefined): Promise<void> {
-    return this.dialogos.abrirOpcoes(idAtividade, tipo);
+  abrirOpcoes(idAtividade: Id, tipo: string | undefined, a?: atividade): Promise<void> {
+    return this.dialogos.abrirOpcoes(idAtividade, tipo, a);
   }
 
   carregaCheckListAtividades(idAtividade: Id): void {

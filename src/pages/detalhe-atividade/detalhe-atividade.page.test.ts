@@ -39,6 +39,10 @@ class FakeStore {
     return this.addResult();
   }
   reconnectNow(): void {}
+  readonly sets: { collection: string; id: string; record: Record<string, unknown> }[] = [];
+  async set(collection: string, id: string, record: Record<string, unknown>): Promise<void> {
+    this.sets.push({ collection, id, record });
+  }
 }
 
 class FakeBackOffice {
@@ -118,6 +122,17 @@ describe('DetalheAtividadePage', () => {
     expect(fixture.nativeElement.textContent).toContain('DETALHE ATIVIDADE');
     fixture.destroy();
     expect(store.unwatched).toBe(1);
+  });
+
+  it('marks the conversation read for the person on opening and again on closing', () => {
+    open();
+    fixture.destroy();
+    expect(
+      store.sets.map((s) => [s.collection, s.id, s.record['idUsuario'], s.record['idAtividade']]),
+    ).toEqual([
+      ['leituras', '57_77', '57', 77],
+      ['leituras', '57_77', '57', 77],
+    ]);
   });
 
   it('writes the comment record in field order under its own key, clears the editor, and tells the back office once stored', async () => {

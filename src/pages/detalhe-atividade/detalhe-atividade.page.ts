@@ -6,9 +6,11 @@ import {
   type OnDestroy,
   type OnInit,
   computed,
+  effect,
   inject,
   input,
   signal,
+  untracked,
   viewChild,
 } from '@angular/core';
 import {
@@ -31,6 +33,10 @@ import { RelativeTime } from '../../pipes/relative-time.pipe';
 import { CloudStore } from '../../providers/cloud-store/cloud-store.service';
 import { Outbox } from '../../providers/outbox/outbox';
 import { PreloaderProvider } from '../../providers/preloader';
+import type { StoredDoc } from '../../providers/cloud-store/json';
+import { NaoLidos } from '../../providers/nao-lidos';
+import { UltimosDados } from '../../providers/ultimos-dados';
+import { DadosOffline } from '../shared/dados-offline/dados-offline.component';
 import { ConnectionBanner } from '../shared/connection-banner/connection-banner.component';
 import { EnvioPendente } from '../shared/envio-pendente/envio-pendente.component';
 import { COLECAO_COMENTARIOS, mensagens, novoComentario, pendentes, type Mensagem } from './comentarios';
@@ -39,6 +45,8 @@ addIcons({ close, send });
 
 /** Time the view gets to lay out new content before it scrolls to the end. */
 export const ESPERA_ROLAGEM_MS = 400;
+/** The newest messages of a conversation kept on the phone for when the store cannot be reached. */
+export const MENSAGENS_GUARDADAS = 100;
 
 /** The live conversation of one activity, shared by every phone that opens it. */
 @Component({
@@ -57,6 +65,7 @@ export const ESPERA_ROLAGEM_MS = 400;
     RelativeTime,
     ConnectionBanner,
     EnvioPendente,
+    DadosOffline,
   ],
   templateUrl: './detalhe-atividade.page.html',
   styleUrl: './detalhe-atividade.page.css',
@@ -66,6 +75,8 @@ export class DetalheAtividadePage implements OnInit, OnDestroy {
   private readonly outbox = inject(Outbox);
   private readonly preloader = inject(PreloaderProvider);
   private readonly injector = inject(Injector);
+  private readonly ultimos = inject(UltimosDados);
+  private readonly naoLidos = inject(NaoLidos);
 
   // A card passes its whole record; a tapped notification only what the conversation uses.
   readonly atividade = input.required<Pick<atividade, 'idAtividade' | 'cdAtividade' | 'nmAtividade'>>();
@@ -85,6 +96,8 @@ export class DetalheAtividadePage implements OnInit, OnDestroy {
   /** Counts deliveries, so the connection banner knows when the list is fresh again. */
   protected readonly entregas = signal(0);
   readonly editorMsg = signal('');
+  /** The time of the kept messages shown until the store delivers; null once it has. */
+  protected readonly dadosDe = signal<string | null>(null);
 
   // The element itself: the Angular wrapper does not pass every method of the content area on.
   private readonly content = viewChild(IonContent, { read: ElementRef });
@@ -92,6 +105,8 @@ export class DetalheAtividadePage implements OnInit, OnDestroy {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   ngOnInit(): void {
+    // Seen on opening, and again on closing for what arrived while it was open.
+    this.naoLidos.marcarLida(this.idPessoa(), this.atividade().idAtividade);
     this.preloader.displayPreloader();
     this.unwatch = this.store.watch<Partial<comentario>>(
       COLECAO_COMENTARIOS,
@@ -103,6 +118,8 @@ export class DetalheAtividadePage implements OnInit, OnDestroy {
         this.entregues.set(lista);
         this.entregas.set(entrega);
         this.outbox.entregues(new Set(lista.map((m) => m.id)));
+        this.dadosDe.set(null);
+        void this.ultimos.guardar(this.chaveGuardada(), docs.slice(-MENSAGENS_GUARDADAS));
       },
     );
     // Whatever waits in the outbox, for this conversation or another, gets a new chance now.
@@ -112,11 +129,32 @@ export class DetalheAtividadePage implements OnInit, OnDestroy {
     this.scrollToBottom();
   }
 
+  constructor() {
+    // The store out of reach before anything came: the messages this person last saw here stand in.
+    effect(() => {
+      if (this.store.connection() !== 'reconnecting' || this.entregas() > 0) return;
+      untracked(() => void this.mostrarGuardadas());
+    });
+  }
+
+  private chaveGuardada(): string {
+    return `conversa:${String(this.atividade().idAtividade)}`;
+  }
+
+  private async mostrarGuardadas(): Promise<void> {
+    if (this.dadosDe() !== null) return;
+    const g = await this.ultimos.ler<StoredDoc<Partial<comentario>>[]>(this.chaveGuardada());
+    if (!g || !Array.isArray(g.dados) || this.entregas() > 0) return;
+    this.entregues.set(mensagens(g.dados, this.idPessoa(), 0));
+    this.dadosDe.set(g.em);
+  }
+
   ionViewDidEnter(): void {
     this.scrollToBottom();
   }
 
   ngOnDestroy(): void {
+    this.naoLidos.marcarLida(this.idPessoa(), this.atividade().idAtividade);
     this.unwatch?.();
     this.unwatch = undefined;
     for (const timer of this.timers) clearTimeout(timer);

@@ -19,6 +19,7 @@ import type { Id } from '../../dados/ids';
 import { BackOffice } from '../../providers/back-office';
 import { telasDoCartao } from '../shared/abrir-telas';
 import { dialogosAtividade } from '../shared/dialogos-atividade/dialogos-atividade';
+import { naoLidosDaLista } from '../shared/lista-atividades/nao-lidos-da-lista';
 import { carregadorAtividades, type Refresher } from '../shared/lista-atividades/carregador';
 import { ListaAtividades, SEM_BORDA } from '../shared/lista-atividades/lista-atividades.component';
 
@@ -61,9 +62,10 @@ addIcons({ close });
       </ion-refresher>
       <app-lista-atividades
         [atividades]="atividades()"
+        [naoLidos]="naoLidos"
         [borda]="semBorda"
         [contagemRelacionadas]="false"
-        (opcoes)="abrirOpcoes($event.idAtividade, $event.tipo)"
+        (opcoes)="abrirOpcoes($event.idAtividade, $event.tipo, $event)"
         (relacionadas)="exibirAtividadeRelacionada($event.idAtividade, $event.cdAtividade)"
         (conversa)="abrirDetalheAtividade($event)"
         (anexos)="abrirAnexos($event)"
@@ -80,6 +82,8 @@ export class ModalAtividadesRelacionadasPage implements OnInit {
 
   readonly titulo = computed(() => 'Relacionadas à ' + (this.cdAtividade() ?? ''));
   readonly atividades = signal<atividade[]>([]);
+  /** Each card's unread comments, one live summary for every list the phone shows. */
+  protected readonly naoLidos = naoLidosDaLista(() => this.atividades());
   readonly semBorda = SEM_BORDA;
 
   // Not named `modal`: the framework sets that property on the component it opens, and warns when it is taken.
@@ -90,6 +94,7 @@ export class ModalAtividadesRelacionadasPage implements OnInit {
   readonly dialogos = dialogosAtividade('relacionadas', {
     idPessoa: this.idPessoa,
     recarregar: () => this.carregaAtividades(this.idAtividade()),
+    verDetalhes: (a) => void this.telas.abrirFicha(a),
   });
 
   ngOnInit(): void {
@@ -112,8 +117,8 @@ export class ModalAtividadesRelacionadasPage implements OnInit {
     await this.esteModal?.dismiss();
   }
 
-  abrirOpcoes(idAtividade: Id, tipo: string | undefined): Promise<void> {
-    return this.dialogos.abrirOpcoes(idAtividade, tipo);
+  abrirOpcoes(idAtividade: Id, tipo: string | undefined, a?: atividade): Promise<void> {
+    return this.dialogos.abrirOpcoes(idAtividade, tipo, a);
   }
 
   carregaCheckListAtividades(idAtividade: Id): void {

@@ -19,11 +19,17 @@ import { BackOffice } from '../../providers/back-office';
 import { LocalStore } from '../../providers/local-store';
 import { PreloaderProvider } from '../../providers/preloader';
 import { Toast } from '../../providers/toast';
+import { semServidor, UltimosDados } from '../../providers/ultimos-dados';
+import { DadosOffline } from '../shared/dados-offline/dados-offline.component';
 import { contarPorStatus, primeiroNome, saudacao, type ContagemPorStatus } from './dashboard';
 
 const ERRO_TODAS = 'Erro ao carregar as atividades';
 const ERRO_ABERTAS = 'Erro ao carregar as atividades em aberto';
 const ERRO_CONCLUIDAS = 'Erro ao carregar as atividades concluidas';
+
+const CHAVE_TODAS = 'painel:todas';
+const CHAVE_ABERTAS = 'painel:abertas';
+const CHAVE_CONCLUIDAS = 'painel:concluidas';
 
 let rosca: Promise<typeof import('./doughnut')> | undefined;
 
@@ -43,7 +49,7 @@ void carregarRosca().catch(() => undefined);
 @Component({
   selector: 'app-page1',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonCard, IonCardHeader, IonCardContent],
+  imports: [IonContent, IonCard, IonCardHeader, IonCardContent, DadosOffline],
   templateUrl: './page1.page.html',
   styleUrl: './page1.page.css',
 })
@@ -52,6 +58,7 @@ export class Page1 implements OnInit, OnDestroy {
   private readonly store = inject(LocalStore);
   private readonly preloader = inject(PreloaderProvider);
   private readonly toast = inject(Toast);
+  private readonly ultimos = inject(UltimosDados);
   private readonly canvas = viewChild.required<ElementRef<HTMLCanvasElement>>('grafico');
   private liberarGrafico: (() => void) | undefined;
   private destruida = false;
@@ -73,6 +80,8 @@ export class Page1 implements OnInit, OnDestroy {
   });
   readonly qtdAtividadeAberto = signal<number | undefined>(undefined);
   readonly qtdAtividadeConcluida = signal<number | undefined>(undefined);
+  /** The time of the oldest kept answer shown in place of one the server could not give; null while all are fresh. */
+  readonly dadosDe = signal<string | null>(null);
   /** The values drawn, once the chart is; the canvas carries them for whoever reads the screen. */
   protected readonly fatias = signal<string | null>(null);
   protected readonly descricaoGrafico = computed(() => {
@@ -101,25 +110,61 @@ export class Page1 implements OnInit, OnDestroy {
     }
     this.pessoaId = String(id);
     this.backOffice.getAtividades(this.pessoaId, 0, '0', '0').subscribe({
-      next: (lista) => this.comTodas(lista),
-      error: () => this.falhaTodas(),
+      next: (lista) => {
+        if (Array.isArray(lista)) void this.ultimos.guardar(CHAVE_TODAS, lista);
+        void this.comTodas(lista);
+      },
+      error: (falha: unknown) => {
+        this.falhaTodas();
+        void this.guardadas(falha, CHAVE_TODAS, (lista) => this.comTodas(lista));
+      },
     });
     this.backOffice.getAtividadesEmAberto(this.pessoaId).subscribe({
       next: (lista) => {
         if (!Array.isArray(lista)) return void this.MessageBoxTimer(ERRO_ABERTAS, 3000);
-        this.atividadesAbertas.set(lista);
-        this.qtdAtividadeAberto.set(lista.length);
+        void this.ultimos.guardar(CHAVE_ABERTAS, lista);
+        this.comAbertas(lista);
       },
-      error: () => void this.MessageBoxTimer(ERRO_ABERTAS, 3000),
+      error: (falha: unknown) => {
+        void this.MessageBoxTimer(ERRO_ABERTAS, 3000);
+        void this.guardadas(falha, CHAVE_ABERTAS, (lista) => this.comAbertas(lista));
+      },
     });
     this.backOffice.getAtividades(this.pessoaId, 10, '0', '0').subscribe({
       next: (lista) => {
         if (!Array.isArray(lista)) return void this.MessageBoxTimer(ERRO_CONCLUIDAS, 3000);
-        this.atividadesConcluidas.set(lista);
-        this.qtdAtividadeConcluida.set(lista.length);
+        void this.ultimos.guardar(CHAVE_CONCLUIDAS, lista);
+        this.comConcluidas(lista);
       },
-      error: () => void this.MessageBoxTimer(ERRO_CONCLUIDAS, 3000),
+      error: (falha: unknown) => {
+        void this.MessageBoxTimer(ERRO_CONCLUIDAS, 3000);
+        void this.guardadas(falha, CHAVE_CONCLUIDAS, (lista) => this.comConcluidas(lista));
+      },
     });
+  }
+
+  private comAbertas(lista: atividade[]): void {
+    this.atividadesAbertas.set(lista);
+    this.qtdAtividadeAberto.set(lista.length);
+  }
+
+  private comConcluidas(lista: atividade[]): void {
+    this.atividadesConcluidas.set(lista);
+    this.qtdAtividadeConcluida.set(lista.length);
+  }
+
+  /** The server away: the answer this person last had stands in, and the screen says from when. */
+  private async guardadas(
+    falha: unknown,
+    chave: string,
+    aplicar: (lista: atividade[]) => unknown,
+  ): Promise<void> {
+    if (!semServidor(falha)) return;
+    const guardada = await this.ultimos.ler<atividade[]>(chave);
+    if (this.destruida || !guardada || !Array.isArray(guardada.dados)) return;
+    const de = this.dadosDe();
+    if (de === null || guardada.em < de) this.dadosDe.set(guardada.em);
+    aplicar(guardada.dados);
   }
 
   private async comTodas(lista: atividade[]): Promise<void> {

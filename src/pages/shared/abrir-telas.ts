@@ -8,6 +8,7 @@ export interface TelasDoCartao {
   exibirAtividadeRelacionada(idAtividade: Id, cdAtividade: string): Promise<void>;
   abrirDetalheAtividade(atividade: atividade): Promise<void>;
   abrirAnexos(atividade: atividade): Promise<void>;
+  abrirFicha(atividade: atividade): Promise<void>;
 }
 
 /**
@@ -40,5 +41,7 @@ export function telasDoCartao(pessoa: { idPessoa: () => Id; nmPessoa: () => stri
         nmPessoa: pessoa.nmPessoa(),
       }),
     abrirAnexos: (a) => abrir('ModalAnexoPage', { atividade: a }),
+    abrirFicha: (a) =>
+      abrir('FichaAtividadePage', { atividade: a, idPessoa: pessoa.idPessoa(), nmPessoa: pessoa.nmPessoa() }),
   };
 }

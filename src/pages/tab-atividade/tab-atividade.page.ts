@@ -5,6 +5,7 @@ import {
   IonIcon,
   IonLabel,
   IonMenuButton,
+  IonSearchbar,
   IonTab,
   IonTabBar,
   IonTabButton,
@@ -17,6 +18,7 @@ import { checkmark, pause, play, timer } from 'ionicons/icons';
 import type { Id } from '../../dados/ids';
 import { STATUS_CATALOGO } from '../../dados/status-catalogo';
 import { AtividadesPage } from '../atividades/atividades.page';
+import { TEXTOS_BUSCA } from './busca';
 
 addIcons({ checkmark, pause, play, timer });
 
@@ -67,6 +69,7 @@ export function planejamentosDe(idPlanejamentos: unknown): readonly Id[] | strin
     IonTabButton,
     IonIcon,
     IonLabel,
+    IonSearchbar,
     AtividadesPage,
   ],
   styles: `
@@ -83,6 +86,14 @@ export function planejamentosDe(idPlanejamentos: unknown): readonly Id[] | strin
         </ion-buttons>
         <ion-title>Atividades</ion-title>
       </ion-toolbar>
+      <ion-toolbar>
+        <ion-searchbar
+          [placeholder]="textosBusca.placeholder"
+          [attr.aria-label]="textosBusca.placeholder"
+          [value]="busca()"
+          (ionInput)="busca.set($event.detail.value ?? '')"
+        />
+      </ion-toolbar>
     </ion-header>
     <div class="abas">
       <ion-tabs (ionTabsDidChange)="selecionar($event.tab)">
@@ -97,6 +108,7 @@ export function planejamentosDe(idPlanejamentos: unknown): readonly Id[] | strin
                 [flResponsavel]="flResponsavel()"
                 [nmPessoa]="nmPessoa()"
                 [entrada]="vez"
+                [busca]="aba.tab === selecionada() ? busca() : ''"
               />
             }
           </ion-tab>
@@ -125,6 +137,9 @@ export class TabAtividadePage {
   readonly planejamentos = computed(() => planejamentosDe(this.idPlanejamentos()));
 
   readonly selecionada = signal(ABAS[0].tab);
+  /** What the search field holds; it filters the tab that is shown, and the others show whole behind it. */
+  readonly busca = signal('');
+  protected readonly textosBusca = TEXTOS_BUSCA;
   /** How many times each tab has been selected; a tab's list exists from its first selection on. */
   readonly entradas = signal<Readonly<Record<string, number>>>({ [ABAS[0].tab]: 1 });
 

@@ -145,6 +145,18 @@ export class CloudStoreClient {
     return this.live.watch(collection, query, onList as unknown as OnList, onError);
   }
 
+  /**
+   * The signed-in person's unread comments on each of these activities, as one live list of `{ idAtividade, qtd }`,
+   * delivered again whenever a count changes.
+   */
+  watchUnread(
+    atividades: readonly (string | number)[],
+    onList: OnList<{ idAtividade: string | number; qtd: number }>,
+    onError?: OnWatchError,
+  ): () => void {
+    return this.live.watchRequest({ op: 'unread', atividades }, onList as unknown as OnList, onError);
+  }
+
   /** Stores `blob` in `folder` under a name derived from `name`; never replaces an earlier upload. */
   async upload(folder: string, blob: Blob, name: string, onProgress?: OnProgress): Promise<UploadResult> {
     const url = `${this.base}v1/files/${segment(folder)}?name=${encodeURIComponent(name)}`;

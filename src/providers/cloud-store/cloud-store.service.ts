@@ -10,7 +10,8 @@ import { toPlainJson } from './plain-json';
 import type { OnProgress } from './upload';
 
 /** The store's collections; the store refuses any other. */
-export type CloudCollection = 'usuarios' | 'devices' | 'comentarios_atividade' | 'anexos_atividade';
+export type CloudCollection =
+  'usuarios' | 'devices' | 'comentarios_atividade' | 'anexos_atividade' | 'leituras';
 
 /** How the client reaches the store; tests provide a fake socket or another address here. */
 export const CLOUD_STORE_OPTIONS = new InjectionToken<CloudStoreClientOptions>('CLOUD_STORE_OPTIONS', {
@@ -87,6 +88,22 @@ export class CloudStore {
     let ended = false;
     void this.pronta.then(() => {
       if (!ended) stop = this.client.watch<T>(collection, query, onList, onError);
+    });
+    return () => {
+      ended = true;
+      stop?.();
+    };
+  }
+
+  /** The unread summary of these activities for the signed-in person; one live list for all of them. */
+  watchUnread(
+    atividades: readonly (string | number)[],
+    onList: OnList<{ idAtividade: string | number; qtd: number }>,
+  ): () => void {
+    let stop: (() => void) | undefined;
+    let ended = false;
+    void this.pronta.then(() => {
+      if (!ended) stop = this.client.watchUnread(atividades, onList);
     });
     return () => {
       ended = true;

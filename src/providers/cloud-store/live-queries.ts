@@ -26,6 +26,8 @@ interface Watch {
   readonly onError?: OnWatchError;
   /** Changes only make sense on top of this socket's snapshot; until it arrives they are ignored. */
   hasSnapshot: boolean;
+  /** A request other than a query ("unread"), sent as it is with the watch's tag. */
+  readonly request?: Readonly<Record<string, unknown>>;
 }
 
 /**
@@ -67,16 +69,24 @@ export class LiveQueries {
   }
 
   watch(collection: string, query: QuerySpec, onList: OnList, onError?: OnWatchError): () => void {
+    return this.follow({ collection, query, onList, onError });
+  }
+
+  /**
+   * A summary the store keeps up to date, such as the unread counts of a list of activities: `request` carries its
+   * `op` and arguments; each delivery replaces the whole list, and it is asked for again after a reconnection.
+   */
+  watchRequest(
+    request: Readonly<Record<string, unknown>>,
+    onList: OnList,
+    onError?: OnWatchError,
+  ): () => void {
+    return this.follow({ collection: '', query: {}, onList, onError, request });
+  }
+
+  private follow(w: Pick<Watch, 'collection' | 'query' | 'onList' | 'onError' | 'request'>): () => void {
     const tag = `w${this.nextTag++}`;
-    const watch: Watch = {
-      tag,
-      collection,
-      query,
-      list: new LiveList(query),
-      onList,
-      onError,
-      hasSnapshot: false,
-    };
+    const watch: Watch = { ...w, tag, list: new LiveList(w.query), hasSnapshot: false };
     this.watches.set(tag, watch);
     if (this.socket === null && this.retryTimer === null) this.connect();
     else if (this.socket?.readyState === SOCKET_OPEN) this.sendWatch(this.socket, watch);
@@ -196,6 +206,10 @@ export class LiveQueries {
   }
 
   private sendWatch(socket: SocketLike, watch: Watch): void {
+    if (watch.request) {
+      socket.send(JSON.stringify({ ...watch.request, tag: watch.tag }));
+      return;
+    }
     const { where, orderBy } = watch.query;
     socket.send(
       JSON.stringify({ op: 'watch', tag: watch.tag, collection: watch.collection, where, orderBy }),

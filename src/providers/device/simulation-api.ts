@@ -1,3 +1,4 @@
+import type { PhoneBackButton } from './back-button';
 import type { PhoneInfo } from './device-info';
 import type { PhoneFileTransfer } from './file-transfer';
 import type { PhoneFilesystem } from './filesystem';
@@ -16,4 +17,5 @@ export interface PhoneSimulation {
   phoneInfo(): PhoneInfo;
   statusBar(): PhoneStatusBar;
   splashScreen(): PhoneSplashScreen;
+  backButton(): PhoneBackButton;
 }

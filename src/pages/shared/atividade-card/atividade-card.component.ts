@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, input, output } from '@an
 import type { atividade } from '../../../dados/atividade';
 import type { Id } from '../../../dados/ids';
 import { statusInfo } from '../../../dados/status-catalogo';
+import { textoNaoLidos } from '../../../providers/nao-lidos';
 import { adicionarFonteIcones } from './fonte-icones';
 import { linhaPrazo, objetivoDepartamento, responsavel } from './linha-prazo';
 
@@ -108,6 +109,16 @@ adicionarFonteIcones();
       justify-content: flex-end;
       flex-wrap: wrap;
     }
+    .novos {
+      align-self: flex-start;
+      margin: 2px 0 4px;
+      padding: 2px 8px;
+      border-radius: 10px;
+      background: var(--ion-color-primary, #733f87);
+      color: #fff;
+      font-size: 0.75rem;
+      font-weight: 600;
+    }
   `,
   template: `
     @let a = atividade();
@@ -124,6 +135,9 @@ adicionarFonteIcones();
       }
       <p class="responsavel"><i class="icone i-responsavel" aria-hidden="true"></i>{{ nomeResponsavel() }}</p>
       <p class="objetivo"><i class="icone i-objetivo" aria-hidden="true"></i>{{ objetivo() }}</p>
+      @if (novos(); as n) {
+        <span class="novos" role="status" [attr.aria-label]="n">{{ n }}</span>
+      }
       <div class="botoes">
         <button
           type="button"
@@ -164,6 +178,8 @@ export class AtividadeCard {
   readonly statusBorda = input<Id | null | undefined>(null);
   /** Whether the related-activities button shows its count beside the link icon. */
   readonly contagemRelacionadas = input(true);
+  /** Comments the signed-in person has not seen; no badge at 0. */
+  readonly naoLidos = input(0);
 
   readonly opcoes = output<atividade>();
   readonly relacionadas = output<atividade>();
@@ -175,6 +191,7 @@ export class AtividadeCard {
   readonly classeStatus = computed(() => this.status()?.classeCard ?? '');
   readonly corStatus = computed(() => this.status()?.cor ?? null);
   readonly prazo = computed(() => linhaPrazo(this.atividade()));
+  readonly novos = computed(() => textoNaoLidos(this.naoLidos()));
   readonly nomeResponsavel = computed(() => responsavel(this.atividade()));
   readonly objetivo = computed(() => objetivoDepartamento(this.atividade()));
   readonly rotuloRelacionadas = computed(() =>

@@ -3,6 +3,8 @@ import type { ActionSheetOptions, AlertOptions } from '@ionic/angular';
 
 export interface Apresentavel {
   present(): Promise<void>;
+  /** Resolves with the role the overlay was closed with: a button's, or "backdrop" for a tap outside it. */
+  onDidDismiss(): Promise<{ role?: string }>;
 }
 
 /** Creates the dialogs' overlays; a seam so tests can record what would be shown and tap its buttons. */

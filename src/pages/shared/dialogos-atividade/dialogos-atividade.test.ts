@@ -13,6 +13,8 @@ const BASE = 'http://127.0.0.1:8102/NuvraService/BackOffice.svc/';
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
 interface Cena {
+  /** Closes the n-th sheet with a role, as the framework does after a tap. */
+  fechar: ((role: string) => void)[];
   d: DialogosAtividade;
   http: FakeBackOffice;
   toasts: string[];
@@ -20,13 +22,29 @@ interface Cena {
   sheets: ActionSheetOptions[];
   alerts: AlertOptions[];
   recargas: number;
+  detalhes: unknown[];
 }
 
 function montar(tela: TelaDialogos, statusAtual: string | undefined = '2'): Cena {
-  const cena = { toasts: [], preloader: [], sheets: [], alerts: [], recargas: 0 } as unknown as Cena;
+  const cena = {
+    toasts: [],
+    preloader: [],
+    sheets: [],
+    alerts: [],
+    recargas: 0,
+    detalhes: [],
+    fechar: [],
+  } as unknown as Cena;
   const controladores: ControladoresDialogo = {
-    actionSheet: async (o) => (cena.sheets.push(o), { present: async () => undefined }),
-    alert: async (o) => (cena.alerts.push(o), { present: async () => undefined }),
+    actionSheet: async (o) => {
+      cena.sheets.push(o);
+      const fechado = new Promise<{ role?: string }>((r) => cena.fechar.push((role) => r({ role })));
+      return { present: async () => undefined, onDidDismiss: () => fechado };
+    },
+    alert: async (o) => (
+      cena.alerts.push(o),
+      { present: async () => undefined, onDidDismiss: () => new Promise(() => undefined) }
+    ),
   };
   TestBed.configureTestingModule({
     providers: [
@@ -50,6 +68,7 @@ function montar(tela: TelaDialogos, statusAtual: string | undefined = '2'): Cena
       idPessoa: () => '57',
       statusAtual: () => statusAtual,
       recarregar: () => cena.recargas++,
+      verDetalhes: (a) => cena.detalhes.push(a),
     }),
   );
   cena.http = new FakeBackOffice();
@@ -106,12 +125,28 @@ describe('the options sheet', () => {
     expect(c.alerts[0]?.header ?? null).toBe(alertas ? 'Status' : null);
   });
 
-  it('the other entries only close the sheet', async () => {
+  it('"Solicitar revisão indicador" only closes the sheet', async () => {
     const c = montar('lista');
     await c.d.abrirOpcoes(5, 'colaborador');
-    for (const t of ['Solicitar revisão indicador', 'Ver detalhes']) {
-      const b = botao(c.sheets[0] as { buttons: AlertButton[] }, t);
-      expect(b.handler).toBeUndefined();
+    expect(
+      botao(c.sheets[0] as { buttons: AlertButton[] }, 'Solicitar revisão indicador').handler,
+    ).toBeUndefined();
+  });
+
+  it('"Ver detalhes" opens the details of the card\'s record on every screen; a tap outside only closes', async () => {
+    const registro = { idAtividade: 5, cdAtividade: 'A-5', nmAtividade: 'Cinco', idStatusAtividade: 1 };
+    for (const tela of ['lista', 'relacionadas', 'relatorio'] as const) {
+      TestBed.resetTestingModule();
+      const c = montar(tela);
+      await c.d.abrirOpcoes(5, 'gestor', registro);
+      await c.d.abrirOpcoes(5, 'gestor', registro);
+      await c.d.abrirOpcoes(5, 'gestor');
+      c.fechar[0]('backdrop');
+      c.fechar[1]('cancel');
+      c.fechar[2]('cancel');
+      await tick();
+      expect(c.detalhes).toEqual([registro]);
+      expect(c.alerts).toEqual([]);
     }
   });
 });

@@ -1,6 +1,6 @@
 import { DOCUMENT, inject } from '@angular/core';
 import type { AlertInput } from '@ionic/angular';
-import type { checkListItem } from '../../../dados/atividade';
+import type { atividade, checkListItem } from '../../../dados/atividade';
 import { sameId, type Id } from '../../../dados/ids';
 import { STATUS_CATALOGO } from '../../../dados/status-catalogo';
 import { BackOffice } from '../../../providers/back-office';
@@ -25,6 +25,8 @@ export interface ContextoDialogos {
   statusAtual?: () => Id | null | undefined;
   /** Reloads the screen's list; run only where the screen's row of the table says so. */
   recarregar?: () => void;
+  /** Opens the activity's details screen, from "Ver detalhes". */
+  verDetalhes?: (a: atividade) => void;
 }
 
 /** No choice, or the choice of the status already shown: either way there is nothing to send. */
@@ -54,7 +56,8 @@ export class DialogosAtividade {
     this.diferencas = DIFERENCAS_DIALOGOS[tela];
   }
 
-  async abrirOpcoes(idAtividade: Id, tipo: string | null | undefined): Promise<void> {
+  /** `atividade`, the card's whole record, is what "Ver detalhes" shows; without it that entry only closes. */
+  async abrirOpcoes(idAtividade: Id, tipo: string | null | undefined, atividade?: atividade): Promise<void> {
     const c = await this.controladores();
     const sheet = await c.actionSheet({
       header: T.opcoes,
@@ -73,6 +76,11 @@ export class DialogosAtividade {
       ],
     });
     await sheet.present();
+    // The framework runs a cancel entry's handler for a tap outside the sheet as well; only the dismissal's role
+    // tells a tap on the entry ("cancel") from one outside ("backdrop"), which must only close the sheet.
+    void sheet.onDidDismiss().then(({ role }) => {
+      if (role === 'cancel' && atividade) this.contexto.verDetalhes?.(atividade);
+    });
   }
 
   async alterarStatus(idAtividade: Id): Promise<void> {

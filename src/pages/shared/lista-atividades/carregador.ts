@@ -24,6 +24,8 @@ export type CarregarAtividades = (
   requisicao: Observable<atividade[]>,
   aoReceber: (lista: atividade[]) => void,
   refresher?: Refresher,
+  /** Told of a failed load after its toast, e.g. to show what was kept of an earlier answer. */
+  aoFalhar?: (falha: unknown) => void,
 ) => void;
 
 /**
@@ -36,7 +38,7 @@ export function carregadorAtividades(): CarregarAtividades {
   const preloader = inject(PreloaderProvider);
   const toast = inject(Toast);
   const destroyRef = inject(DestroyRef);
-  return (requisicao, aoReceber, refresher) => {
+  return (requisicao, aoReceber, refresher, aoFalhar) => {
     // A reload asked for after the screen went away (a late status change) has nobody to show it to.
     if (destroyRef.destroyed) {
       refresher?.complete();
@@ -60,7 +62,10 @@ export function carregadorAtividades(): CarregarAtividades {
               3000,
             );
         },
-        error: (falha: unknown) => void toast.MessageBoxTimer(mensagemErroCarga(falha), 3000),
+        error: (falha: unknown) => {
+          void toast.MessageBoxTimer(mensagemErroCarga(falha), 3000);
+          aoFalhar?.(falha);
+        },
       });
   };
 }

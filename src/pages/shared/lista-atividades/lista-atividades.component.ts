@@ -87,6 +87,12 @@ const mesmasLinhas = (a: readonly Linha[], b: readonly Linha[]) =>
       overflow-y: auto;
       overflow-anchor: none;
     }
+    .vazia {
+      margin: 0;
+      padding: 32px 16px;
+      text-align: center;
+      color: #666;
+    }
     /* A row never paints outside itself: a card coming in repaints only its own row. */
     .linha {
       position: absolute;
@@ -99,6 +105,9 @@ const mesmasLinhas = (a: readonly Linha[], b: readonly Linha[]) =>
   `,
   template: `
     <div #rolagem class="rolagem ion-content-scroll-host" role="list" aria-label="Atividades">
+      @if (vazia() && atividades().length === 0) {
+        <p class="vazia" role="listitem">{{ vazia() }}</p>
+      }
       <div aria-hidden="true" [style.height.px]="total()"></div>
       @for (l of linhas(); track l.chave) {
         <div
@@ -114,6 +123,7 @@ const mesmasLinhas = (a: readonly Linha[], b: readonly Linha[]) =>
             [atividade]="l.atividade"
             [statusBorda]="borda()(l.atividade)"
             [contagemRelacionadas]="contagemRelacionadas()"
+            [naoLidos]="naoLidos()(l.atividade)"
             (opcoes)="opcoes.emit($event)"
             (relacionadas)="relacionadas.emit($event)"
             (conversa)="conversa.emit($event)"
@@ -129,6 +139,10 @@ export class ListaAtividades {
   readonly atividades = input.required<readonly atividade[]>();
   readonly borda = input<BordaCartao>(SEM_BORDA);
   readonly contagemRelacionadas = input(true);
+  /** Each card's unread comments; none unless the screen follows them. */
+  readonly naoLidos = input<(a: atividade) => number>(() => 0);
+  /** Shown when the list is empty (a search that matches nothing); an empty answer itself says nothing. */
+  readonly vazia = input<string | null>(null);
 
   readonly opcoes = output<atividade>();
   readonly relacionadas = output<atividade>();

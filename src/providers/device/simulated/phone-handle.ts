@@ -26,6 +26,8 @@ export interface SimulatedPhoneHandle {
   files(folder: PhoneFolder): Promise<SimulatedFile[]>;
   /** What the app's download does, from outside the screens: into this platform's folder, never replacing a file. */
   download(url: string, nome: string): Promise<string>;
+  /** Presses Android's back button; answers whether the app was listening to it. */
+  pressBack(): boolean;
 }
 
 declare global {

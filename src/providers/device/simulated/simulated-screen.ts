@@ -1,3 +1,4 @@
+import type { PhoneBackButton } from '../back-button';
 import type { PhoneSplashScreen } from '../splash-screen';
 import type { PhoneStatusBar } from '../status-bar';
 import type { CallLog } from './phone-handle';
@@ -34,5 +35,27 @@ export class SimulatedSplashScreen implements PhoneSplashScreen {
   async hide(): Promise<void> {
     this.log.record('splash.hide');
     document.getElementById(SPLASH_ID)?.remove();
+  }
+}
+
+/** Android's back button, pressed by a test through the phone handle; leaving the app is only recorded. */
+export class SimulatedBackButton implements PhoneBackButton {
+  private readonly listeners = new Set<() => void>();
+  constructor(private readonly log: CallLog) {}
+
+  listen(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Answers whether the app was listening: without a listener the press would have gone to the web view. */
+  press(): boolean {
+    this.log.record('backButton');
+    this.listeners.forEach((l) => l());
+    return this.listeners.size > 0;
+  }
+
+  async exitApp(): Promise<void> {
+    this.log.record('app.exitApp');
   }
 }

@@ -7,7 +7,7 @@ import { CallLog } from './phone-handle';
 import { phoneWriteRule, SimulatedFileTransfer, SimulatedFilesystem } from './simulated-files';
 import { SimulatedDialogs, SimulatedPermissions, simulatedPermissionPlugins } from './simulated-permissions';
 import { SimulatedPush } from './simulated-push';
-import { SimulatedSplashScreen, SimulatedStatusBar } from './simulated-screen';
+import { SimulatedBackButton, SimulatedSplashScreen, SimulatedStatusBar } from './simulated-screen';
 import { opfsFolders } from './virtual-folder';
 
 // Replaces ../simulation.ts in the simulated-phone build only (angular.json): the phone paths run in a desktop
@@ -40,6 +40,7 @@ const fileTransfer = new SimulatedFileTransfer(opfsFolders, log, undefined, writ
 const phoneInfo: PhoneInfo = { androidSdk: async () => androidSdk };
 const statusBar = new SimulatedStatusBar(log);
 const splashScreen = new SimulatedSplashScreen(log);
+const backButton = new SimulatedBackButton(log);
 const saver = new DownloadSaver(filesystem, fileTransfer);
 
 SimulatedSplashScreen.show(document);
@@ -53,6 +54,7 @@ window.simulatedPhone = {
   answerPermission: (answer) => push.answerPermission(answer),
   files: (folder) => filesystem.files(folder),
   download: (url, nome) => saver.save(downloadFolder(platform, androidSdk), url, nome),
+  pressBack: () => backButton.press(),
 };
 
 export const simulation: PhoneSimulation | undefined = {
@@ -64,4 +66,5 @@ export const simulation: PhoneSimulation | undefined = {
   phoneInfo: () => phoneInfo,
   statusBar: () => statusBar,
   splashScreen: () => splashScreen,
+  backButton: () => backButton,
 };

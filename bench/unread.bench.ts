@@ -1,0 +1,84 @@
+// The unread summary of a phone with 1,000 cards: from another person's comment being sent to the new count reaching
+// the phone, over 60 comments, beside the plain live query's delivery of the same comment in the same run.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openDb } from '../server/db/index';
+import { COMPONENT, MIGRATIONS } from '../server/cloud-store/migrations';
+import { startCloudStore } from '../server/cloud-store/server';
+import { SessionStore } from '../server/cloud-store/sessions/store';
+import { callAs, LiveClient, TEST_KEY } from '../server/cloud-store/test-support/client';
+import { percentile, round, type Figure } from './lib/figures';
+
+const CARDS = 1000;
+const COMMENTS = 60;
+const FIRST_ID = 700_000;
+
+export async function benchUnread(): Promise<Figure[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-unread-'));
+  const db = await openDb({ component: COMPONENT, dataDir: dir, migrations: MIGRATIONS });
+  const store = await startCloudStore({ db, apiKey: TEST_KEY });
+  try {
+    const sessions = new SessionStore(db, 30);
+    const maria = await sessions.create({ userId: '57', userName: 'Maria Demo Silva' });
+    const ana = await sessions.create({ userId: '58', userName: 'Ana Paula Ribeiro' });
+    const ids = Array.from({ length: CARDS }, (_, i) => FIRST_ID + i);
+    const phone = await LiveClient.openAs(store.url, maria);
+    phone.send({ op: 'unread', tag: 'u', atividades: ids });
+    await phone.next((m) => m.tag === 'u' && Array.isArray(m.snapshot));
+
+    const summary: number[] = [];
+    const query: number[] = [];
+    for (let i = 0; i < COMMENTS; i++) {
+      const id = ids[(i * 37) % CARDS];
+      const tag = `q${i}`;
+      const snap = await phone.watch(tag, 'comentarios_atividade', { field: 'idAtividade', equals: id });
+      const before = snap.snapshot?.length ?? 0;
+      const sent = performance.now();
+      const counted = phone.next((m) => {
+        if (m.tag !== 'u') return false;
+        const d = m.snapshot?.find((x) => (x.data as { idAtividade: number }).idAtividade === id);
+        return (d?.data as { qtd: number } | undefined)?.qtd === before + 1;
+      });
+      const listed = phone.next((m) => m.tag === tag && !!m.changes);
+      const r = await callAs(
+        store.url,
+        'POST',
+        '/v1/comentarios_atividade',
+        {
+          dtEnvio: new Date().toISOString(),
+          idAtividade: id,
+          idUsuario: '58',
+          nmUsuario: 'Ana Paula Ribeiro',
+          comentario: `bench ${i}`,
+        },
+        { 'x-access-token': ana },
+      );
+      if (r.status !== 201) throw new Error(`comentário recusado: ${r.status}`);
+      await Promise.all([
+        counted.then(() => summary.push(performance.now() - sent)),
+        listed.then(() => query.push(performance.now() - sent)),
+      ]);
+      phone.send({ op: 'unwatch', tag });
+    }
+    await phone.close();
+    return [
+      {
+        name: `unread_summary_${CARDS}_cards_delivery_p50`,
+        value: round(percentile(summary, 50)),
+        unit: 'ms',
+      },
+      {
+        name: `unread_summary_${CARDS}_cards_delivery_p95`,
+        value: round(percentile(summary, 95)),
+        unit: 'ms',
+      },
+      { name: 'unread_baseline_live_query_delivery_p50', value: round(percentile(query, 50)), unit: 'ms' },
+      { name: 'unread_baseline_live_query_delivery_p95', value: round(percentile(query, 95)), unit: 'ms' },
+    ];
+  } finally {
+    await store.close();
+    await db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,31 @@
+import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
+import { linhaSemConexao } from '../../../providers/ultimos-dados';
+
+/** Says that the screen shows the data kept on the phone, and from when; nothing while it shows fresh ones. */
+@Component({
+  selector: 'app-dados-offline',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    @if (linha(); as l) {
+      <div class="linha" role="status">{{ l }}</div>
+    }
+  `,
+  styles: `
+    .linha {
+      background: #fff3cd;
+      color: #5c4400;
+      font-size: 13px;
+      padding: 6px 12px;
+      text-align: center;
+      border-bottom: 1px solid #e6d28a;
+    }
+  `,
+})
+export class DadosOffline {
+  /** ISO time of the kept data shown, or null when the screen shows what the server just sent. */
+  readonly em = input<string | null>(null);
+  protected readonly linha = computed(() => {
+    const em = this.em();
+    return em ? linhaSemConexao(em) : null;
+  });
+}
