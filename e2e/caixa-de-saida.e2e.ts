@@ -2,15 +2,7 @@
 // across a closed app, delivered to the other phone once each and in order, counted once each by the back office.
 // The stack is this file's own, so the counts start from a seed that matches its (empty) store.
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
-import {
-  ANA,
-  DEMO,
-  abrirAtividades,
-  localStore,
-  menuEntry,
-  signIn,
-  type DemoUser,
-} from './support/app';
+import { ANA, DEMO, abrirAtividades, localStore, menuEntry, signIn, type DemoUser } from './support/app';
 import { expectAccessible } from './support/axe';
 import { conversationActivity, sendComment, twoPersonSeed } from './support/conversation-stack';
 import { useOwnStack } from './support/own-stack';

@@ -115,9 +115,9 @@ describe.runIf(adminUrl && findPgBin())('a backup restored into a new database',
     expect(
       (list.body as { docs: { data: { comentario: string } }[] }).docs.map((d) => d.data.comentario),
     ).toEqual(comentarios);
-    // The phone's session still opens its lists; an unknown one does not.
+    // The phone's session still opens the person's own record; an unknown one does not.
     const asPhone = (t: string) =>
-      callAs(restored.url, 'GET', '/v1/comentarios_atividade?where=idAtividade&equals=2001', undefined, {
+      callAs(restored.url, 'GET', '/v1/usuarios?where=idUsuario&equals=57', undefined, {
         'x-access-token': t,
       });
     expect([(await asPhone(token)).status, (await asPhone('x'.repeat(43))).status]).toEqual([200, 401]);
