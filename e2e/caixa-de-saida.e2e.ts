@@ -290,8 +290,10 @@ test('an ended session keeps them as well, and says so after its own message', a
     headers: { 'x-access-token': tokenSessao },
   });
   expect(ended.status).toBe(204);
-  // The open conversation's live connection is closed at once for the ended session: the phone signs out.
+  // The open conversation's live connection is closed at once for the ended session: the phone signs out, and
+  // the conversation does not stay over the login screen.
   await expectToast(maria, EXPIROU);
+  await expect(maria.locator('app-detalhe-atividade')).toHaveCount(0);
   // One after the other, never one over the other.
   expect((await toasts(maria)).map((t) => t.message)).toEqual([EXPIROU]);
   await expectToast(maria, AINDA_NAO_ENVIADOS);
