@@ -26,13 +26,14 @@ export function serveLiveSocket(socket: WebSocket, hub: LiveHub, log: Log): () =
   const watches = new Map<string, Entry>();
   let alive = true;
 
-  const send = (text: string) => {
+  const send = (message: string | Buffer) => {
     if (socket.readyState !== socket.OPEN) return;
     if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       socket.close(1013, 'Cliente lento demais: reconecte.');
       return;
     }
-    socket.send(text);
+    // Bytes shared by many watchers still go out as a text frame, as every message of this protocol does.
+    socket.send(message, { binary: false });
   };
   const fail = (tag: Tag | undefined, message: string) =>
     send(
