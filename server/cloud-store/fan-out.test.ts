@@ -15,7 +15,8 @@ describe('fan-out to many watchers', () => {
     const sub = new Subscription('k', { collection: 'usuarios' });
     const watchers = Array.from({ length: 2_500 }, (_, i) => watcher(i % 2 ? 'a' : 7));
     for (const w of watchers) sub.watchers.add(w);
-    const fanOut = new FanOut();
+    // No time to spare in a turn: every slice is the smallest.
+    const fanOut = new FanOut(0);
     fanOut.send(sub, change(1));
     // The first slice went out at once; the rest waits for the next turns.
     const first = watchers.filter((w) => w.got.length === 1).length;

@@ -1,10 +1,12 @@
 import { tagJson, type Change, type Subscription, type Tag, type Watcher } from './subscription';
 
 /**
- * Sends per event-loop turn. A message to 5,000 watchers sent in one go held the instance 50–100 ms, every other
- * socket and request waiting behind it; in slices, they get their turn in between.
+ * The longest one turn of the event loop spends sending. A message to 5,000 watchers sent in one go held the
+ * instance 50–100 ms (each send is a system call of some 10–20 µs on loopback), every other socket and request
+ * waiting behind it; in slices, they get their turn in between.
  */
-const SENDS_PER_TURN = 1_000;
+const TURN_MS = 5;
+const CHECK_EVERY = 32;
 
 interface Parcel {
   sub: Subscription;
@@ -24,6 +26,8 @@ export class FanOut {
   private readonly queue: Parcel[] = [];
   private scheduled = false;
 
+  constructor(private readonly turnMs = TURN_MS) {}
+
   send(sub: Subscription, changes: Change[]): void {
     if (changes.length === 0 || sub.watchers.size === 0) return;
     const body = JSON.stringify(changes);
@@ -37,11 +41,12 @@ export class FanOut {
   }
 
   private drain(): void {
-    let budget = SENDS_PER_TURN;
+    const until = performance.now() + this.turnMs;
+    let sent = 0;
     while (this.queue.length > 0) {
       const p = this.queue[0];
       while (p.next < p.watchers.length) {
-        if (budget-- === 0) return this.schedule();
+        if (++sent % CHECK_EVERY === 0 && performance.now() > until) return this.schedule();
         const w = p.watchers[p.next++];
         // Gone meanwhile, or its tag now names another query: this change is no longer its business.
         if (!p.sub.watchers.has(w)) continue;

@@ -2,6 +2,7 @@ import type { WebSocket, RawData } from 'ws';
 import { StoreError } from './errors';
 import type { LiveHub } from './live-hub';
 import { makeQuery, type Query } from './query';
+import { sendShared } from './shared-frame';
 import { tagJson, type Tag, type Watcher } from './subscription';
 import { isPlainObject } from './validate';
 
@@ -32,8 +33,8 @@ export function serveLiveSocket(socket: WebSocket, hub: LiveHub, log: Log): () =
       socket.close(1013, 'Cliente lento demais: reconecte.');
       return;
     }
-    // Bytes shared by many watchers still go out as a text frame, as every message of this protocol does.
-    socket.send(message, { binary: false });
+    if (typeof message === 'string') socket.send(message);
+    else sendShared(socket, message);
   };
   const fail = (tag: Tag | undefined, message: string) =>
     send(
