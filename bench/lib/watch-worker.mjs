@@ -1,6 +1,8 @@
 // One thread's share of a benchmark's live watchers: opens its sockets, watches their comment lists, and reports
 // every delivered mark with its arrival time (epoch ms, comparable across threads). Watchers spread over threads
 // so the time measured is the store's, not one client thread's queue of thousands of messages.
+import { performance } from 'node:perf_hooks';
+import { setInterval, setTimeout } from 'node:timers';
 import { parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
 
