@@ -12,7 +12,11 @@ interface Parcel {
   sub: Subscription;
   /** Who watched when the change was applied: a later watcher's snapshot already holds it. */
   watchers: Watcher[];
-  body: string;
+  /** `sub.joined` when the watchers were taken. */
+  joined: number;
+  changes: Change[];
+  /** The changes as JSON, made when the first watcher is sent them; from then on nothing is added. */
+  body?: string;
   /** The message for each tag, encoded once for all the watchers that chose that tag. */
   encoded: Map<Tag, Buffer>;
   next: number;
@@ -20,22 +24,40 @@ interface Parcel {
 
 /**
  * Delivers each subscription's changes to its watchers, in the order they were applied, every message encoded
- * once per tag instead of once per watcher.
+ * once per tag instead of once per watcher. Changes that come while a subscription's message still waits its turn
+ * join that message, when nobody joined the query in between: a writer faster than the sockets then gets fewer,
+ * fuller messages instead of a queue that grows with every write.
  */
 export class FanOut {
   private readonly queue: Parcel[] = [];
+  /** Queued parcels nobody has been sent yet, by subscription. */
+  private readonly open = new Map<Subscription, Parcel>();
   private scheduled = false;
 
   constructor(private readonly turnMs = TURN_MS) {}
 
   send(sub: Subscription, changes: Change[]): void {
     if (changes.length === 0 || sub.watchers.size === 0) return;
-    const body = JSON.stringify(changes);
     if (sub.watchers.size === 1 && this.queue.length === 0) {
+      const body = JSON.stringify(changes);
       for (const w of sub.watchers) w.send(textOf(w.tag, body));
       return;
     }
-    this.queue.push({ sub, watchers: [...sub.watchers], body, encoded: new Map(), next: 0 });
+    const waiting = this.open.get(sub);
+    if (waiting && waiting.joined === sub.joined) {
+      waiting.changes.push(...changes);
+      return;
+    }
+    const parcel: Parcel = {
+      sub,
+      watchers: [...sub.watchers],
+      joined: sub.joined,
+      changes: [...changes],
+      encoded: new Map(),
+      next: 0,
+    };
+    this.open.set(sub, parcel);
+    this.queue.push(parcel);
     // Anything queued ahead is still being sent: this one waits its turn behind it.
     if (this.queue.length === 1) this.drain();
   }
@@ -45,13 +67,17 @@ export class FanOut {
     let sent = 0;
     while (this.queue.length > 0) {
       const p = this.queue[0];
+      if (p.body === undefined) {
+        p.body = JSON.stringify(p.changes);
+        if (this.open.get(p.sub) === p) this.open.delete(p.sub);
+      }
       while (p.next < p.watchers.length) {
         if (++sent % CHECK_EVERY === 0 && performance.now() > until) return this.schedule();
         const w = p.watchers[p.next++];
         // Gone meanwhile, or its tag now names another query: this change is no longer its business.
         if (!p.sub.watchers.has(w)) continue;
         let message = p.encoded.get(w.tag);
-        if (!message) p.encoded.set(w.tag, (message = Buffer.from(textOf(w.tag, p.body))));
+        if (!message) p.encoded.set(w.tag, (message = Buffer.from(textOf(w.tag, p.body!))));
         w.send(message);
       }
       this.queue.shift();

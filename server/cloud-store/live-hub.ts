@@ -110,7 +110,7 @@ export class LiveHub {
     }
     // Snapshot and joining happen in one turn, so no change can fall between them.
     watcher.send(`{"tag":${tagJson(watcher.tag)},"snapshot":${sub.snapshotJson()}}`);
-    sub.watchers.add(watcher);
+    sub.join(watcher);
   }
 
   unwatch(query: Query, watcher: Watcher): void {

@@ -31,6 +31,8 @@ type Doc = { data: JsonObject; seq: number };
 export class Subscription {
   readonly docs = new Map<string, Doc>();
   readonly watchers = new Set<Watcher>();
+  /** Counts the watchers that ever joined: a message queued before a join must not take later changes. */
+  joined = 0;
   /** Watchers still waiting for the first load. */
   waiting = 0;
   /** Rows that arrive while the result is being (re)loaded; applied on top of it afterwards. */
@@ -43,6 +45,11 @@ export class Subscription {
     readonly query: Query,
     private readonly holdings: Holdings = NO_HOLDINGS,
   ) {}
+
+  join(watcher: Watcher): void {
+    this.watchers.add(watcher);
+    this.joined++;
+  }
 
   get idle(): boolean {
     return this.watchers.size === 0 && this.waiting === 0;
