@@ -22,6 +22,8 @@ const BENCHES: Bench[] = [
   { label: 'memory', file: './memory.bench.ts', fn: 'benchMemory' },
   { label: 'durability', file: './durability.bench.ts', fn: 'benchDurability' },
   { label: 'cross-instance', file: './cross-instance.bench.ts', fn: 'benchCrossInstance' },
+  { label: 'subscriptions', file: './subscriptions.bench.ts', fn: 'benchSubscriptions' },
+  { label: 'cluster', file: './cluster.bench.ts', fn: 'benchCluster' },
 ];
 
 const only = process.argv.slice(2);

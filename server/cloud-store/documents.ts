@@ -6,6 +6,8 @@ import type { JsonObject } from './validate';
 import { WriteQueue, type QueuedWrite } from './write-queue';
 
 export const CHANGES_CHANNEL = 'cs_changes';
+/** PostgreSQL refuses a NOTIFY payload of 8,000 bytes or more. */
+const NOTIFY_PAYLOAD_LIMIT = 8_000;
 
 export interface StoredRow {
   collection: Collection;
@@ -60,7 +62,7 @@ const BATCH_LIMITS = { maxItems: 500, maxBytes: 8 * 1024 * 1024 };
 /**
  * Reads and writes documents. Writes are grouped (see WriteQueue) into one statement per batch, so each is
  * acknowledged only once committed; on PostgreSQL the same statement NOTIFYs, per document, what identifies
- * the change (delivered at commit), never the document.
+ * the change and, when it fits, the document itself (delivered at commit).
  */
 export class Documents {
   private readonly single: Record<'s' | 'a', string>;
@@ -72,26 +74,36 @@ export class Documents {
     /** Set when other processes may share the database: the instance named in the NOTIFY payload. */
     notifyAs: string | undefined,
   ) {
-    const notify = (cols: string) =>
-      notifyAs === undefined
-        ? ''
-        : `, pg_notify('${CHANGES_CHANNEL}', json_build_array(${literal(notifyAs)}, ${cols})::text)`;
+    // The document travels with its notification when the whole fits the payload limit, so the other instances
+    // need not read it back: with every instance reading every write, each one added cost the database as much as
+    // the write itself. A larger one is named only, and read by those that watch its collection.
+    const notify = () => {
+      if (notifyAs === undefined) return { cols: '', from: '' };
+      const head = `${literal(notifyAs)}, w.collection, w.id, w.seq`;
+      return {
+        cols:
+          `, pg_notify('${CHANGES_CHANNEL}', CASE WHEN octet_length(n.whole) < ${NOTIFY_PAYLOAD_LIMIT} ` +
+          `THEN n.whole ELSE json_build_array(${head})::text END)`,
+        from: `, LATERAL (SELECT json_build_array(${head}, w.data)::text AS whole) n`,
+      };
+    };
+    const { cols, from } = notify();
     const upsert = 'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, seq = excluded.seq';
     // An add never replaces anything: a clashing id is left out and retried under a new one.
     const keep = 'ON CONFLICT (collection, id) DO NOTHING';
     const one = (conflict: string) =>
       "WITH w AS (INSERT INTO cs_documents (collection, id, data, seq) VALUES ($1, $2, $3::jsonb, nextval('cs_seq')) " +
-      `${conflict} RETURNING collection, id, seq) SELECT collection, id, seq${notify('collection, id, seq')} FROM w`;
+      `${conflict} RETURNING collection, id, seq, data) SELECT w.collection, w.id, w.seq${cols} FROM w${from}`;
     this.single = { s: one(upsert), a: one(keep) };
     const many = (kind: string, conflict: string) =>
       'INSERT INTO cs_documents (collection, id, data, seq) ' +
       `SELECT collection, id, data, nextval('cs_seq') FROM input WHERE k = '${kind}' ORDER BY ord ` +
-      `${conflict} RETURNING collection, id, seq`;
+      `${conflict} RETURNING collection, id, seq, data`;
     this.batchSql =
       "WITH input AS (SELECT e->>'k' AS k, e->>'c' AS collection, e->>'i' AS id, e->'d' AS data, ord " +
       'FROM jsonb_array_elements($1::jsonb) WITH ORDINALITY AS t(e, ord)), ' +
       `s AS (${many('s', upsert)}), a AS (${many('a', keep)}), w AS (SELECT * FROM s UNION ALL SELECT * FROM a) ` +
-      `SELECT collection, id, seq${notify('collection, id, seq')} FROM w`;
+      `SELECT w.collection, w.id, w.seq${cols} FROM w${from}`;
     this.queue = new WriteQueue((batch) => this.runBatch(batch), {
       ...BATCH_LIMITS,
       // Later batches overlap a batch's commit: on PostgreSQL its fsync; on PGlite, which runs one statement at a

@@ -4,8 +4,11 @@ import { CHANGES_CHANNEL, Documents, type StoredRow } from './documents';
 import { NotifiedReads, type Notified } from './notified-reads';
 import { queryKey, type Query } from './query';
 import type { Collection } from './rules';
+import { isPlainObject } from './validate';
+import { FanOut } from './fan-out';
 import { SeqWatermark } from './seq-watermark';
 import { Subscription, tagJson, type Change, type Watcher } from './subscription';
+import { docKey, SubscriptionIndex } from './subscription-index';
 
 type Log = (level: 'warn' | 'error', msg: string, err?: unknown) => void;
 
@@ -16,8 +19,10 @@ type InFlight = { count: number; maxSeq: number };
  * Keeps one subscription per distinct query and fans each committed change out to its watchers.
  *
  * Writes made here are delivered straight from the write's own answer. On PostgreSQL every write also NOTIFYs
- * (instance, collection, id, seq); the other instances read those rows in batches and deliver each batch to a
- * watcher as one message. A
+ * (instance, collection, id, seq) and the document itself when it fits the payload; the other instances deliver
+ * what they heard in batches, each batch to a watcher as one message, and read from the database only the
+ * documents too large to travel with their notification. A write that no subscription here can concern costs
+ * nothing but its notification. A
  * heartbeat NOTIFY of our own shows when a seq was never heard of (the LISTEN connection was cut), and then
  * every subscription is reloaded and reconciled.
  */
@@ -27,7 +32,11 @@ export class LiveHub {
     .replace(/[^A-Za-z0-9]/g, 'x');
   readonly documents: Documents;
   private readonly subs = new Map<string, Subscription>();
-  private readonly byCollection = new Map<Collection, Set<Subscription>>();
+  private readonly index = new SubscriptionIndex();
+  private readonly fanOut = new FanOut();
+  /** Rows heard whole in notifications, delivered together once the socket's read is done. */
+  private heard: StoredRow[] = [];
+  private heardScheduled = false;
   private readonly inFlight = new Map<string, InFlight>();
   private unlisten: (() => Promise<void>) | undefined;
   private heartbeat: NodeJS.Timeout | undefined;
@@ -106,7 +115,7 @@ export class LiveHub {
     }
     // Snapshot and joining happen in one turn, so no change can fall between them.
     watcher.send(`{"tag":${tagJson(watcher.tag)},"snapshot":${sub.snapshotJson()}}`);
-    sub.watchers.add(watcher);
+    sub.join(watcher);
   }
 
   unwatch(query: Query, watcher: Watcher): void {
@@ -120,11 +129,9 @@ export class LiveHub {
     const key = queryKey(query);
     const existing = this.subs.get(key);
     if (existing) return existing;
-    const sub = new Subscription(key, query);
+    const sub = new Subscription(key, query, this.index);
     this.subs.set(key, sub);
-    let set = this.byCollection.get(query.collection);
-    if (!set) this.byCollection.set(query.collection, (set = new Set()));
-    set.add(sub);
+    this.index.add(sub);
     sub.ready = this.load(sub, true).catch((e: unknown) => {
       // Let the next watcher try again instead of inheriting a subscription that never loaded.
       this.remove(sub);
@@ -139,6 +146,7 @@ export class LiveHub {
    */
   private async load(sub: Subscription, initial: boolean): Promise<void> {
     sub.pending ??= [];
+    this.index.loading(sub, true);
     const changes: Change[] = [];
     try {
       const rows = await this.documents.query(sub.query);
@@ -154,15 +162,16 @@ export class LiveHub {
     } finally {
       const queued = sub.pending ?? [];
       sub.pending = null;
+      this.index.loading(sub, false);
       for (const row of queued) push(changes, sub.apply(row));
     }
-    this.fanOut(sub, changes);
+    this.fanOut.send(sub, changes);
   }
 
   private remove(sub: Subscription): void {
     if (this.subs.get(sub.key) !== sub) return;
     this.subs.delete(sub.key);
-    this.byCollection.get(sub.query.collection)?.delete(sub);
+    this.index.remove(sub);
   }
 
   private dropIfIdle(sub: Subscription): void {
@@ -202,20 +211,26 @@ export class LiveHub {
     }
   }
 
-  /** Applies rows in order; each subscription's watchers get what changed in one message. */
+  /** Applies rows in order, each to the subscriptions it can concern; their watchers get one message each. */
   private deliver(rows: StoredRow[]): void {
     if (rows.length > 0) this.tellListeners(rows);
-    const subs = new Set<Subscription>();
-    for (const collection of new Set(rows.map((r) => r.collection)))
-      for (const sub of this.byCollection.get(collection) ?? []) subs.add(sub);
-    for (const sub of subs) {
-      const changes: Change[] = [];
-      for (const row of rows) {
-        if (row.collection !== sub.query.collection) continue;
-        if (sub.pending) sub.pending.push(row);
-        else push(changes, sub.apply(row));
+    const bySub = new Map<Subscription, Change[]>();
+    for (const row of rows) {
+      for (const sub of this.index.candidates(row)) {
+        if (sub.pending) {
+          sub.pending.push(row);
+          continue;
+        }
+        const change = sub.apply(row);
+        if (!change) continue;
+        const changes = bySub.get(sub);
+        if (changes) changes.push(change);
+        else bySub.set(sub, [change]);
       }
-      this.fanOut(sub, changes);
+    }
+    for (const [sub, changes] of bySub) {
+      this.deliveries += sub.watchers.size;
+      this.fanOut.send(sub, changes);
     }
   }
 
@@ -226,18 +241,40 @@ export class LiveHub {
     this.deliver(fresh.sort((a, b) => a.seq - b.seq));
   }
 
-  private fanOut(sub: Subscription, changes: Change[]): void {
-    if (changes.length === 0 || sub.watchers.size === 0) return;
-    const body = JSON.stringify(changes);
-    for (const w of sub.watchers) w.send(`{"tag":${tagJson(w.tag)},"changes":${body}}`);
-    this.deliveries += sub.watchers.size;
-  }
-
   /** Distinct live queries held, and the watchers on them. */
   liveQueries(): { queries: number; watchers: number } {
     let watchers = 0;
     for (const sub of this.subs.values()) watchers += sub.watchers.size;
     return { queries: this.subs.size, watchers };
+  }
+
+  /** A document heard whole: delivered with the others heard in the same turn, no database read. */
+  private hear(row: StoredRow): void {
+    const key = docKey(row.collection, row.id);
+    // A document also on its way by another path must go through the same newest-wins check.
+    if (!this.inFlight.has(key) && this.index.candidates(row).size === 0) {
+      // No query here wants it, but a follower of every row (an unread summary) may.
+      if (this.rowListeners.size > 0) this.tellListeners([row]);
+      return;
+    }
+    this.heard.push(row);
+    if (this.heardScheduled) return;
+    this.heardScheduled = true;
+    setImmediate(() => {
+      this.heardScheduled = false;
+      const rows = this.heard;
+      this.heard = [];
+      const fresh: StoredRow[] = [];
+      for (const r of rows) {
+        const k = docKey(r.collection, r.id);
+        if (!this.inFlight.has(k)) fresh.push(r);
+        else {
+          this.begin(k);
+          this.end(k, r, (newer) => fresh.push(newer));
+        }
+      }
+      this.deliver(fresh.sort((a, b) => a.seq - b.seq));
+    });
   }
 
   private onNotify(payload: string): void {
@@ -247,8 +284,8 @@ export class LiveHub {
     } catch {
       return;
     }
-    if (!Array.isArray(msg) || msg.length !== 4) return;
-    const [instance, collection, id, seq] = msg as [unknown, unknown, unknown, unknown];
+    if (!Array.isArray(msg) || msg.length < 4 || msg.length > 5) return;
+    const [instance, collection, id, seq, data] = msg as [unknown, unknown, unknown, unknown, unknown];
     if (typeof seq !== 'number') return;
     if (collection === null) {
       if (instance === this.instanceId && this.watermark?.heartbeat(seq)) {
@@ -259,8 +296,9 @@ export class LiveHub {
     }
     this.watermark?.seen(seq);
     if (instance === this.instanceId || typeof collection !== 'string' || typeof id !== 'string') return;
-    if (!this.byCollection.get(collection as Collection)?.size && this.rowListeners.size === 0) return;
-    const key = docKey(collection as Collection, id);
+    if (!this.index.watches(collection) && this.rowListeners.size === 0) return;
+    if (isPlainObject(data)) return this.hear({ collection: collection as Collection, id, seq, data });
+    const key = docKey(collection, id);
     if (this.notified.add({ key, collection, id })) this.begin(key);
   }
 
@@ -290,10 +328,6 @@ export class LiveHub {
       this.load(sub, false).catch((e: unknown) => this.log('error', 'recarga de consulta falhou', e));
     }
   }
-}
-
-function docKey(collection: Collection, id: string): string {
-  return `${collection}\u0000${id}`;
 }
 
 function push(changes: Change[], change: Change | undefined): void {

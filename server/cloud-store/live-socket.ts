@@ -3,6 +3,7 @@ import { StoreError } from './errors';
 import type { LiveHub } from './live-hub';
 import { makeQuery, type Query } from './query';
 import type { Principal } from './sessions/principal';
+import { sendShared } from './shared-frame';
 import { checkActivityIds, type ActivityId } from './unread';
 import { UnreadWatch } from './unread-watch';
 import { tagJson, type Tag, type Watcher } from './subscription';
@@ -54,13 +55,14 @@ export function serveLiveSocket(
   const summaries = new Map<string, UnreadWatch>();
   let alive = true;
 
-  const send = (text: string) => {
+  const send = (message: string | Buffer) => {
     if (socket.readyState !== socket.OPEN) return;
     if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       socket.close(1013, 'Cliente lento demais: reconecte.');
       return;
     }
-    socket.send(text);
+    if (typeof message === 'string') socket.send(message);
+    else sendShared(socket, message);
   };
   const fail = (tag: Tag | undefined, message: string) =>
     send(

@@ -277,6 +277,34 @@ describe.runIf(postgresBackend)('several instances on one PostgreSQL', () => {
     await onB.close();
   });
 
+  it('follows a document from query to query, whole in its notification or read back when too large', async () => {
+    const onA = await LiveClient.open(a.url);
+    const by = (equals: unknown) => ({ field: 'idUsuario', equals });
+    await onA.watch('p', 'usuarios', by(600));
+    await onA.watch('q', 'usuarios', by(601));
+    await onA.watch('all', 'usuarios');
+    // Past the 8,000-byte payload limit only when the padding is there.
+    const rows: [number | string, string][] = [
+      [600, ''],
+      [601, ''],
+      [600, 'x'.repeat(9_000)],
+      [601, 'é'.repeat(4_000)],
+      ['600', ''],
+      [600, 'é'.repeat(3_900)],
+    ];
+    for (const [idUsuario, pad] of rows) {
+      await call(b.url, 'PUT', '/v1/usuarios/u600', { idUsuario, pad });
+      const truth = asMap(await query(a.url, '/v1/usuarios'));
+      const doc = truth.get('u600');
+      await eventually(() => {
+        expect(replay(onA.messages, 'all')).toEqual(truth);
+        expect([...replay(onA.messages, 'p').values()]).toEqual(idUsuario === 600 ? [doc] : []);
+        expect([...replay(onA.messages, 'q').values()]).toEqual(idUsuario === 601 ? [doc] : []);
+      });
+    }
+    await onA.close();
+  });
+
   it('catches up after its LISTEN connection was cut and notifications were lost', async () => {
     const onA = await LiveClient.open(a.url);
     await onA.watch('y', 'anexos_atividade', { field: 'idAtividade', equals: 501 });

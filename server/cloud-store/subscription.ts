@@ -10,8 +10,17 @@ export type Change =
 /** One watcher of one live query: a socket and the tag its client chose. */
 export interface Watcher {
   readonly tag: Tag;
-  send(text: string): void;
+  /** A message as text, or as its UTF-8 bytes when the same message goes to many watchers. */
+  send(message: string | Buffer): void;
 }
+
+/** Told which documents a subscription's result holds, so a write can find the results it may leave. */
+export interface Holdings {
+  held(sub: Subscription, id: string): void;
+  released(sub: Subscription, id: string): void;
+}
+
+const NO_HOLDINGS: Holdings = { held: () => undefined, released: () => undefined };
 
 type Doc = { data: JsonObject; seq: number };
 
@@ -22,6 +31,8 @@ type Doc = { data: JsonObject; seq: number };
 export class Subscription {
   readonly docs = new Map<string, Doc>();
   readonly watchers = new Set<Watcher>();
+  /** Counts the watchers that ever joined: a message queued before a join must not take later changes. */
+  joined = 0;
   /** Watchers still waiting for the first load. */
   waiting = 0;
   /** Rows that arrive while the result is being (re)loaded; applied on top of it afterwards. */
@@ -32,7 +43,13 @@ export class Subscription {
   constructor(
     readonly key: string,
     readonly query: Query,
+    private readonly holdings: Holdings = NO_HOLDINGS,
   ) {}
+
+  join(watcher: Watcher): void {
+    this.watchers.add(watcher);
+    this.joined++;
+  }
 
   get idle(): boolean {
     return this.watchers.size === 0 && this.waiting === 0;
@@ -40,8 +57,12 @@ export class Subscription {
 
   /** Sets the result from a fresh query, as the base for later changes (no one is told). */
   reset(rows: StoredRow[]): void {
+    for (const id of this.docs.keys()) this.holdings.released(this, id);
     this.docs.clear();
-    for (const r of rows) this.docs.set(r.id, { data: r.data, seq: r.seq });
+    for (const r of rows) {
+      this.docs.set(r.id, { data: r.data, seq: r.seq });
+      this.holdings.held(this, r.id);
+    }
     this.listJson = undefined;
   }
 
@@ -51,12 +72,14 @@ export class Subscription {
     if (known && known.seq >= row.seq) return undefined;
     if (matches(this.query, row.data)) {
       this.docs.set(row.id, { data: row.data, seq: row.seq });
+      if (!known) this.holdings.held(this, row.id);
       this.listJson = undefined;
       return { type: known ? 'modified' : 'added', id: row.id, data: row.data };
     }
     if (!known) return undefined;
     // Rewritten so that it no longer passes the filter: it leaves the result.
     this.docs.delete(row.id);
+    this.holdings.released(this, row.id);
     this.listJson = undefined;
     return { type: 'removed', id: row.id };
   }

@@ -23,6 +23,12 @@ export interface WriteQueueOptions {
 export class WriteQueue<W extends QueuedWrite<R>, R> {
   private readonly waiting: W[] = [];
   private running = 0;
+  /**
+   * Keys of the batches running now. A second write of one key waits for the first's batch to commit: two
+   * batches racing on one row could commit in the other order than their seqs, leaving the stored document
+   * older by seq than the one the live queries were given.
+   */
+  private readonly busy = new Set<string>();
 
   constructor(
     private readonly run: (batch: W[]) => Promise<void>,
@@ -59,11 +65,14 @@ export class WriteQueue<W extends QueuedWrite<R>, R> {
   private pump(): void {
     while (this.running < this.opts.maxInFlight && this.waiting.length > 0) {
       const batch = this.take();
+      if (batch.length === 0) return;
       this.running++;
+      for (const w of batch) this.busy.add(w.key);
       this.run(batch)
         .catch((e: unknown) => batch.forEach((w) => w.reject(e)))
         .finally(() => {
           this.running--;
+          for (const w of batch) this.busy.delete(w.key);
           this.schedule();
         });
     }
@@ -77,7 +86,11 @@ export class WriteQueue<W extends QueuedWrite<R>, R> {
     for (let i = 0; i < this.waiting.length && batch.length < this.opts.maxItems;) {
       const w = this.waiting[i];
       if (batch.length > 0 && (w.alone || batch[0].alone)) break;
-      if (keys.has(w.key) || (batch.length > 0 && bytes + w.bytes > this.opts.maxBytes)) {
+      if (
+        keys.has(w.key) ||
+        this.busy.has(w.key) ||
+        (batch.length > 0 && bytes + w.bytes > this.opts.maxBytes)
+      ) {
         i++;
         continue;
       }
