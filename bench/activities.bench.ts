@@ -17,6 +17,11 @@ const CPU_SLOWDOWN = 4;
  */
 const SCROLL_PX_PER_S = 8000;
 const SCROLL_TIMEOUT_MS = 120_000;
+/**
+ * A fling end to end through 10,000 cards would take minutes: after this long the scroll jumps to the end, as a
+ * drag of the scroll bar does, and flings on there, so the figure also holds the frame that lands far away.
+ */
+const FLING_BEFORE_JUMP_MS = 20_000;
 const PERSON = 57;
 
 const NAMES = [
@@ -96,11 +101,12 @@ export const PAGE_PROBE = `(() => {
  * Scrolls the shown list at SCROLL_PX_PER_S until its end stays reached, timing every frame. Written as page
  * source: the test runner's transpiler would otherwise wrap the page functions in helpers the page lacks.
  */
-export const SCROLL_SCRIPT = `new Promise((resolve, reject) => {
+export const scrollScript = (jumpAfterMs = Infinity) => `new Promise((resolve, reject) => {
   const host = document.querySelector('app-atividades app-lista-atividades .rolagem');
   if (!host) return reject(new Error('no list to scroll'));
-  let last = 0, longest = 0, frames = 0, still = 0, over = 0;
+  let last = 0, longest = 0, frames = 0, still = 0, over = 0, offset = 0, jumped = false;
   const deltas = [];
+  const jumpAfter = ${jumpAfterMs === Infinity ? 'Infinity' : jumpAfterMs};
   const start = performance.now();
   const frame = (t) => {
     if (last) {
@@ -119,11 +125,17 @@ export const SCROLL_SCRIPT = `new Promise((resolve, reject) => {
       return resolve({ longest, duration: t - start, frames, over, p99 });
     }
     if (t - start > ${SCROLL_TIMEOUT_MS}) return reject(new Error('scrolling did not reach the end'));
-    host.scrollTop = ((t - start) * ${SCROLL_PX_PER_S}) / 1000;
+    if (!jumped && t - start > jumpAfter) {
+      jumped = true;
+      // Land a screen and a half before the end, and fling on from there.
+      offset = host.scrollHeight - host.clientHeight * 2.5 - ((t - start) * ${SCROLL_PX_PER_S}) / 1000;
+    }
+    host.scrollTop = offset + ((t - start) * ${SCROLL_PX_PER_S}) / 1000;
     requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
 })`;
+export const SCROLL_SCRIPT = scrollScript();
 
 /** Times every frame until `window.__benchStop()` is called; resolves with the longest one. */
 export const FRAME_WATCH = `new Promise((resolve) => {
@@ -196,7 +208,7 @@ async function runOnce(browser: Browser, n: number): Promise<Run> {
       frames: number;
       over: number;
       p99: number;
-    }>(SCROLL_SCRIPT);
+    }>(n > 1000 ? scrollScript(FLING_BEFORE_JUMP_MS) : SCROLL_SCRIPT);
     const cardsInDom = await page.locator('app-atividades app-atividade-card').count();
     const lastCode = `BEN-${String(n).padStart(4, '0')}`;
     if (!(await page.getByText(lastCode, { exact: true }).isVisible())) {
@@ -244,7 +256,7 @@ export async function benchActivities(): Promise<Figure[]> {
   const browser = await chromium.launch({ executablePath: ensureChromium(), args: chromiumArgs });
   try {
     const figures: Figure[] = [];
-    for (const n of [1000, 10]) {
+    for (const n of [10_000, 1000, 10]) {
       const runs: Run[] = [];
       for (let i = 0; i < RUNS; i++) runs.push(await runOnce(browser, n));
       const m = (f: (r: Run) => number) => round(median(runs.map(f)));
@@ -262,14 +274,21 @@ export async function benchActivities(): Promise<Figure[]> {
         },
       );
     }
-    // Each figure of the 1,000-card tab beside the same one of the 10-card tab.
+    // Each figure of the 1,000- and 10,000-card tabs beside the same one of the 10-card tab.
     const value = (name: string) => figures.find((f) => f.name === name)!.value;
-    for (const what of ['first_cards_after_answer', 'scroll_longest_frame', 'search_typing_longest_frame']) {
-      figures.push({
-        name: `activities_1000_${what}_ratio_to_10`,
-        value: Math.round((value(`activities_1000_${what}`) / value(`activities_10_${what}`)) * 1000) / 1000,
-        unit: 'x',
-      });
+    for (const n of [1000, 10_000]) {
+      for (const what of [
+        'first_cards_after_answer',
+        'scroll_longest_frame',
+        'search_typing_longest_frame',
+      ]) {
+        figures.push({
+          name: `activities_${n}_${what}_ratio_to_10`,
+          value:
+            Math.round((value(`activities_${n}_${what}`) / value(`activities_10_${what}`)) * 1000) / 1000,
+          unit: 'x',
+        });
+      }
     }
     return figures;
   } finally {

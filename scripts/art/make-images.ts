@@ -5,7 +5,7 @@
 import { chromium } from 'playwright-core';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { chromiumArgs, ensureChromium } from '../chromium.mjs';
-import { reducePng } from './png';
+import { reducePng, webpBeside } from './png';
 
 interface Art {
   file: string;
@@ -13,6 +13,8 @@ interface Art {
   height: number;
   svg: string;
   transparent?: boolean;
+  /** Inside the first screen's script: also written as a lossless WebP, which is what the app imports. */
+  webp?: boolean;
 }
 
 const purple = '#733F87';
@@ -41,6 +43,7 @@ export const ART: Art[] = [
   },
   {
     file: 'src/assets/imgs/img_login.png',
+    webp: true,
     width: 400,
     height: 400,
     transparent: true,
@@ -58,6 +61,7 @@ export const ART: Art[] = [
   },
   {
     file: 'src/assets/imgs/bg_tarvo_5.png',
+    webp: true,
     // Drawn at a tenth of a phone screen: it is stretched to cover it, its soft shapes lose nothing, and the file
     // stays a few kilobytes, off the first screen's critical path.
     width: 72,
@@ -94,6 +98,7 @@ for (const art of ART) {
   writeFileSync(art.file, png);
   await page.close();
   reducePng(art.file);
+  if (art.webp) webpBeside(art.file);
   console.log(`${art.file}: ${readFileSync(art.file).length} bytes`);
 }
 await browser.close();

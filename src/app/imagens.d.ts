@@ -3,3 +3,7 @@ declare module '*.png' {
   const dataUrl: string;
   export default dataUrl;
 }
+declare module '*.webp' {
+  const dataUrl: string;
+  export default dataUrl;
+}

@@ -19,6 +19,7 @@ import { dialogosAtividade } from '../shared/dialogos-atividade/dialogos-ativida
 import { naoLidosDaLista } from '../shared/lista-atividades/nao-lidos-da-lista';
 import { carregadorAtividades, type Refresher } from '../shared/lista-atividades/carregador';
 import { ListaAtividades, type BordaCartao } from '../shared/lista-atividades/lista-atividades.component';
+import { quandoOcioso } from '../shared/lista-atividades/quando-ocioso';
 import { filtrarAtividades, indiceBusca, TEXTOS_BUSCA } from '../tab-atividade/busca';
 
 /**
@@ -78,8 +79,16 @@ export class AtividadesPage {
   protected readonly respondida = signal(false);
   protected readonly nenhumaEncontrada = TEXTOS_BUSCA.nenhuma;
   private readonly indice = computed(() => indiceBusca(this.atividades()));
-  /** The cards the search leaves; the same list as the answer while nothing is typed. */
-  readonly visiveis = computed(() => filtrarAtividades(this.atividades(), this.indice(), this.busca()));
+  /**
+   * The cards the search leaves; the same list as the answer while nothing is typed. The index is read only for a
+   * term: with none, an answer of thousands of cards is drawn without first working out each one's search text.
+   */
+  readonly visiveis = computed(() => {
+    const termo = this.busca();
+    return termo.trim() === ''
+      ? this.atividades()
+      : filtrarAtividades(this.atividades(), this.indice(), termo);
+  });
   /** Every card of a tab wears the tab's colour. */
   readonly borda = computed<BordaCartao>(() => {
     const status = this.idStatusAtividade();
@@ -125,7 +134,11 @@ export class AtividadesPage {
         this.atividades.set(lista);
         this.respondida.set(true);
         this.dadosDe.set(null);
-        void this.ultimos.guardar(chave, lista);
+        // The offline copy (a JSON text of the whole answer) and the search index wait until the cards are shown.
+        quandoOcioso(() => {
+          void this.ultimos.guardar(chave, lista);
+          if (this.atividades() === lista) this.indice();
+        });
       },
       refresher,
       (falha) => void this.guardada(falha, chave),

@@ -23,7 +23,7 @@ import { Toast } from '../../providers/toast';
 import type { BackOffice } from '../../providers/back-office';
 import { identidadeDoLogin, INDISPONIVEL, INVALIDO, mensagemDeFalha, tokenDoLogin } from './login-answer';
 // In the script, not a request of its own: it is the screen's largest element, painted with the first frame.
-import imagem from '../../assets/imgs/img_login.png' with { loader: 'dataurl' };
+import imagem from '../../assets/imgs/img_login.webp' with { loader: 'dataurl' };
 
 const SEM_SESSAO = 'Não foi possível iniciar a sessão. Tente novamente.';
 
