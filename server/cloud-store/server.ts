@@ -153,6 +153,9 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
       );
     },
     trustProxy: opts.trustProxy ?? false,
+    // A request whose connection was accepted just before a rolling restart's close is served, not answered 503:
+    // the close already waits for requests under way, and a proxy cannot tell this 503 from a database outage.
+    return503OnClosing: false,
   });
   const log = (level: 'warn' | 'error', msg: string, err?: unknown) =>
     app.log[level]({ err: err instanceof Error ? err.message : err }, msg);
