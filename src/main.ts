@@ -2,8 +2,5 @@ import { bootstrapApplication } from '@angular/platform-browser';
 
 import { appConfig } from './app/app.module';
 import { MyApp } from './app/app.component';
-import { aplicarFundo } from './app/fundo';
-
-aplicarFundo();
 
 bootstrapApplication(MyApp, appConfig).catch((err: unknown) => console.error(err));

@@ -43,6 +43,7 @@ export const ART: Art[] = [
   },
   {
     file: 'src/assets/imgs/img_login.png',
+    // Its WebP travels inside index.html (scripts/index-html.test.ts keeps the two equal), as does the background's.
     webp: true,
     width: 400,
     height: 400,

@@ -22,8 +22,6 @@ import { Sessao } from '../../providers/sessao';
 import { Toast } from '../../providers/toast';
 import type { BackOffice } from '../../providers/back-office';
 import { identidadeDoLogin, INDISPONIVEL, INVALIDO, mensagemDeFalha, tokenDoLogin } from './login-answer';
-// In the script, not a request of its own: it is the screen's largest element, painted with the first frame.
-import imagem from '../../assets/imgs/img_login.webp' with { loader: 'dataurl' };
 
 const SEM_SESSAO = 'Não foi possível iniciar a sessão. Tente novamente.';
 
@@ -55,7 +53,6 @@ export class Login implements OnDestroy {
   protected readonly senha = signal<string | undefined>(undefined);
   protected readonly sloganVisivel = signal(false);
   protected readonly slogan = environment.slogan;
-  protected readonly imagem = imagem;
 
   constructor() {
     telasDeLogin++;
