@@ -59,7 +59,7 @@ test.describe('sessions', () => {
     const conversa = page.locator('app-detalhe-atividade');
     await conversa.locator('textarea').fill('sem segredos no endereço');
     await conversa.getByRole('button', { name: 'Enviar comentário' }).click();
-    await expect(conversa.getByText('sem segredos no endereço')).toBeVisible();
+    await expect(conversa.locator('.balao', { hasText: 'sem segredos no endereço' })).toBeVisible();
 
     expect(addresses.some((a) => a.endsWith('/v1/session'))).toBe(true);
     expect(addresses.some((a) => a.includes('/v1/live'))).toBe(true);
