@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Readable, Transform } from 'node:stream';
-import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import { request, type Dispatcher } from 'undici';
 import type { VisibleActivities } from './access/visible-activities';
 import { activityIdsInText, NOT_A_PARTICIPANT } from './access/visible-activities';
 import { redactUrl } from './auth';
@@ -63,9 +63,10 @@ export async function callBackOffice(
   call: Parameters<typeof upstreamUrl>[2],
 ): Promise<Upstream | Refusal> {
   const target = upstreamUrl(opts.backOfficeUrl, SERVICE_PATH, call);
-  let response: Response;
+  let response: Dispatcher.ResponseData;
   try {
-    response = await fetch(target, {
+    // undici's own request: its answer is a Node stream already, where fetch's would be converted piece by piece.
+    response = await request(target, {
       headers: { 'x-access-token': opts.accessToken, accept: 'application/json' },
       signal: AbortSignal.timeout(UPSTREAM_TIMEOUT_MS),
     });
@@ -79,16 +80,18 @@ export async function callBackOffice(
     };
   }
   // The back office refusing the server's own token is a setting to fix here, not the phone's session ending.
-  if (response.status === 401) {
-    await response.body?.cancel();
+  if (response.statusCode === 401) {
+    await response.body.dump();
     opts.log('error', 'o back office recusou o ACCESS_TOKEN do servidor');
     opts.onUpstreamFailure?.('refused');
     return { status: 502, error: 'O servidor não foi aceito pelo back office.' };
   }
-  const body = response.body ? Readable.fromWeb(response.body as WebReadableStream) : Readable.from([]);
+  const body: Readable = response.body;
+  const contentType = response.headers['content-type'];
   return {
-    status: response.status,
-    contentType: response.headers.get('content-type') ?? 'application/json; charset=utf-8',
+    status: response.statusCode,
+    contentType:
+      (Array.isArray(contentType) ? contentType[0] : contentType) ?? 'application/json; charset=utf-8',
     body,
     // Whole before decoding: a character may be split between two pieces.
     text: async () => {
