@@ -291,10 +291,14 @@ describe.each(backends)('access through the store on $name', (backend) => {
     };
     const far = await open(two, s);
     expect(far.first).toHaveProperty('snapshot');
+    // Served just before on the other instance, which keeps the session in memory for a moment.
+    expect((await as(s, 'GET', `${RELAY}getPlanejamentos/58`, undefined, two)).status).toBe(200);
     const at = Date.now();
     expect((await as(s, 'DELETE', '/v1/session', undefined, one)).status).toBe(204);
     expect((await far.closed).code).toBe(LIVE_SESSION_ENDED);
     expect(Date.now() - at).toBeLessThan(1000);
+    // The word that closed the connection also took the session from that instance's memory.
+    expect((await as(s, 'GET', `${RELAY}getPlanejamentos/58`, undefined, two)).status).toBe(401);
     // Ending a session that does not exist (or no longer) answers the same.
     expect((await as(s, 'DELETE', '/v1/session')).status).toBe(204);
     expect((await as('nunca-existiu', 'DELETE', '/v1/session')).status).toBe(204);

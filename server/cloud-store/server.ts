@@ -171,6 +171,7 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
   const visible = new VisibleActivities(db, (userId) => activitiesOf(backOffice, userId));
   const liveSessions = new LiveSessions(db, LIVE_SESSION_ENDED, SESSION_REQUIRED, log);
   sessions.onEnded = (hashes) => liveSessions.ended(hashes);
+  liveSessions.onNotice = (hashes) => sessions.forget(hashes);
   const liveCap = new LiveCap(opts.liveMaxConnections ?? DEFAULT_LIVE_MAX_CONNECTIONS, log);
   const storage = opts.fileStore ? new S3FileStorage(db, opts.fileStore) : new DbFileStorage(db);
   let publicUrl = opts.publicUrl?.replace(/\/+$/, '') ?? '';

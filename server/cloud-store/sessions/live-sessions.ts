@@ -19,6 +19,8 @@ type Log = (level: 'warn' | 'error', msg: string, err?: unknown) => void;
 export class LiveSessions {
   private readonly open = new Map<string, Set<Closable>>();
   private unlisten: (() => Promise<void>) | undefined;
+  /** Told of the sessions other instances ended. */
+  onNotice: (hashes: string[]) => void = () => undefined;
 
   constructor(
     private readonly db: Db,
@@ -28,7 +30,11 @@ export class LiveSessions {
   ) {}
 
   async start(): Promise<void> {
-    this.unlisten = await this.db.listen(CHANNEL, (payload) => this.closeLocal(payload.split(',')));
+    this.unlisten = await this.db.listen(CHANNEL, (payload) => {
+      const hashes = payload.split(',');
+      this.onNotice(hashes);
+      this.closeLocal(hashes);
+    });
   }
 
   async close(): Promise<void> {

@@ -13,12 +13,24 @@ const DAY_MS = 86_400_000;
 export const MAX_SESSIONS_PER_USER = 20;
 // A session in use is touched at most this often, so a busy phone does not turn every read into a write.
 const TOUCH_EVERY_MS = 60_000;
+// Sessions found lately are kept here this long: each request would otherwise read the database before its own work.
+// An ending forgets them at once, here and (by the instances' notice) everywhere else; the limit only bounds a
+// notice lost to a reconnection.
+const REMEMBER_MS = 2_000;
+const REMEMBERED_AT_MOST = 10_000;
+
+interface Remembered {
+  session: Session;
+  lastUsed: number;
+  at: number;
+}
 
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
 /** Sign-in sessions, kept in the database so that every instance behind the proxy knows them. */
 export class SessionStore {
   private readonly idleMs: number;
+  private readonly remembered = new Map<string, Remembered>();
 
   /** Told of every session that ends (by the hash of its token), so its live connections can be closed. */
   onEnded: (hashes: string[]) => void = () => undefined;
@@ -63,14 +75,16 @@ export class SessionStore {
 
   /** As `find`, for a token known only by its hash (a live connection keeps no token). */
   async findByHash(hash: string): Promise<Session | undefined> {
+    const now = this.now();
+    const known = this.remembered.get(hash);
+    if (known && now - known.at < REMEMBER_MS && now - known.lastUsed <= TOUCH_EVERY_MS) return known.session;
     const { rows } = await this.db.query<{ user_id: string; user_name: string; last_used_at: Date | string }>(
       'SELECT user_id, user_name, last_used_at FROM cs_sessions WHERE token_hash = $1',
       [hash],
     );
     const row = rows[0];
     if (!row) return undefined;
-    const lastUsed = new Date(row.last_used_at).getTime();
-    const now = this.now();
+    let lastUsed = new Date(row.last_used_at).getTime();
     if (now - lastUsed > this.idleMs) {
       await this.db.query('DELETE FROM cs_sessions WHERE token_hash = $1', [hash]);
       this.ended([hash]);
@@ -81,8 +95,25 @@ export class SessionStore {
         hash,
         new Date(now).toISOString(),
       ]);
+      lastUsed = now;
     }
-    return { userId: row.user_id, userName: row.user_name };
+    const session = { userId: row.user_id, userName: row.user_name };
+    this.remember(hash, { session, lastUsed, at: now });
+    return session;
+  }
+
+  /** Sessions that ended elsewhere: not to be taken from memory again. */
+  forget(hashes: string[]): void {
+    for (const hash of hashes) this.remembered.delete(hash);
+  }
+
+  private remember(hash: string, entry: Remembered): void {
+    this.remembered.delete(hash);
+    if (this.remembered.size >= REMEMBERED_AT_MOST) {
+      const oldest = this.remembered.keys().next();
+      if (!oldest.done) this.remembered.delete(oldest.value);
+    }
+    this.remembered.set(hash, entry);
   }
 
   /** Ends the session of `token`; answers whether there was one. */
@@ -95,6 +126,7 @@ export class SessionStore {
   }
 
   private ended(hashes: string[]): void {
+    this.forget(hashes);
     if (hashes.length > 0) this.onEnded(hashes);
   }
 
