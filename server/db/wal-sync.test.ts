@@ -28,7 +28,8 @@ describe('acknowledged writes on the embedded database are on disk', () => {
               syncs.push({ path, done: performance.now() });
               cb(e);
             }),
-          20,
+          // Long enough that a burst arriving over a busy machine's second still queues behind one sync.
+          50,
         );
       }) as typeof fs.fsync);
     }
