@@ -330,3 +330,33 @@ describe.runIf(postgresBackend)('several instances on one PostgreSQL', () => {
     await onA.close();
   });
 });
+
+describe('the heartbeat', () => {
+  it('ends every connection that stopped answering, in slices, and keeps those that answer', async () => {
+    const fresh = await backends[0].fresh();
+    const store = await startCloudStore({ ...fresh, apiKey: TEST_KEY, heartbeatMs: 300 });
+    const { default: WebSocket } = await import('ws');
+    const open = (autoPong: boolean) =>
+      new Promise<InstanceType<typeof WebSocket>>((resolve, reject) => {
+        const ws = new WebSocket(`${store.url.replace(/^http/, 'ws')}/v1/live?key=${TEST_KEY}`, { autoPong });
+        ws.once('open', () => resolve(ws));
+        ws.once('error', reject);
+      });
+    const sockets: InstanceType<typeof WebSocket>[] = [];
+    try {
+      // More silent ones than one slice holds.
+      for (let i = 0; i < 1_200; i += 100)
+        sockets.push(...(await Promise.all(Array.from({ length: 100 }, () => open(false)))));
+      const answering = await Promise.all(Array.from({ length: 5 }, () => open(true)));
+      sockets.push(...answering);
+      await eventually(() => {
+        expect(sockets.filter((s) => s.readyState === WebSocket.CLOSED)).toHaveLength(1_200);
+      });
+      expect(answering.every((s) => s.readyState === WebSocket.OPEN)).toBe(true);
+    } finally {
+      for (const s of sockets) s.terminate();
+      await store.close();
+      await fresh.cleanup();
+    }
+  });
+});

@@ -176,7 +176,7 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
   const storage = opts.fileStore ? new S3FileStorage(db, opts.fileStore) : new DbFileStorage(db);
   let publicUrl = opts.publicUrl?.replace(/\/+$/, '') ?? '';
   const tickers = new Set<() => void>();
-  const heartbeat = setInterval(() => tickers.forEach((tick) => tick()), opts.heartbeatMs ?? 30_000);
+  const heartbeat = setInterval(() => void inSlices(tickers), opts.heartbeatMs ?? 30_000);
   heartbeat.unref();
 
   try {
@@ -345,4 +345,15 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
       return closing;
     },
   };
+}
+
+// Pinging 10,000 sockets takes tens of milliseconds: in slices, deliveries due meanwhile go out between them.
+const TICKS_PER_TURN = 500;
+
+async function inSlices(tickers: Set<() => void>): Promise<void> {
+  const all = [...tickers];
+  for (let i = 0; i < all.length; i += TICKS_PER_TURN) {
+    if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+    for (const tick of all.slice(i, i + TICKS_PER_TURN)) if (tickers.has(tick)) tick();
+  }
 }
