@@ -334,7 +334,7 @@ describe.runIf(postgresBackend)('several instances on one PostgreSQL', () => {
 describe('the heartbeat', () => {
   it('ends every connection that stopped answering, in slices, and keeps those that answer', async () => {
     const fresh = await backends[0].fresh();
-    const store = await startCloudStore({ ...fresh, apiKey: TEST_KEY, heartbeatMs: 300 });
+    const store = await startCloudStore({ ...fresh, apiKey: TEST_KEY, heartbeatMs: 1_000 });
     const { default: WebSocket } = await import('ws');
     const open = (autoPong: boolean) =>
       new Promise<InstanceType<typeof WebSocket>>((resolve, reject) => {
@@ -345,13 +345,15 @@ describe('the heartbeat', () => {
     const sockets: InstanceType<typeof WebSocket>[] = [];
     try {
       // More silent ones than one slice holds.
-      for (let i = 0; i < 1_200; i += 100)
+      for (let i = 0; i < 2_000; i += 100)
         sockets.push(...(await Promise.all(Array.from({ length: 100 }, () => open(false)))));
       const answering = await Promise.all(Array.from({ length: 5 }, () => open(true)));
       sockets.push(...answering);
+      // Two beats end a silent one (the first pings it), three if it opened during one: all of them, not a slice a
+      // beat.
       await eventually(() => {
-        expect(sockets.filter((s) => s.readyState === WebSocket.CLOSED)).toHaveLength(1_200);
-      });
+        expect(sockets.filter((s) => s.readyState === WebSocket.CLOSED)).toHaveLength(2_000);
+      }, 5_000);
       expect(answering.every((s) => s.readyState === WebSocket.OPEN)).toBe(true);
     } finally {
       for (const s of sockets) s.terminate();
