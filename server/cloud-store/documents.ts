@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 import type { Db } from '../db/types';
 import type { Query } from './query';
 import type { Collection } from './rules';
@@ -42,8 +42,19 @@ export function querySql(q: Query): { sql: string; params: unknown[] } {
   return { sql, params };
 }
 
+const ID_BYTES = 15;
+// One call to the system's generator per 256 ids: asked 15 bytes at a time it cost a busy store 5 % of its CPU.
+const idPool = Buffer.alloc(ID_BYTES * 256);
+let idNext = idPool.length;
+
 export function newDocId(): string {
-  return randomBytes(15).toString('base64url');
+  if (idNext === idPool.length) {
+    randomFillSync(idPool);
+    idNext = 0;
+  }
+  const id = idPool.toString('base64url', idNext, idNext + ID_BYTES);
+  idNext += ID_BYTES;
+  return id;
 }
 
 type Pending = QueuedWrite<StoredRow> & {
@@ -106,9 +117,10 @@ export class Documents {
       `SELECT w.collection, w.id, w.seq${cols} FROM w${from}`;
     this.queue = new WriteQueue((batch) => this.runBatch(batch), {
       ...BATCH_LIMITS,
-      // Later batches overlap a batch's commit: on PostgreSQL its fsync; on PGlite, which runs one statement at a
-      // time, the sync of its WAL, which otherwise stood alone between the clients and the next statement.
-      maxInFlight: db.kind === 'postgres' ? 2 : 4,
+      // Later batches overlap a batch's commit: on PostgreSQL its fsync and the round trip (at 32 writers, 2 in
+      // flight left the store idle a fifth of the time, 8 made batches too small to pay); on PGlite, which runs
+      // one statement at a time, the sync of its WAL, which otherwise stood alone before the next statement.
+      maxInFlight: 4,
     });
   }
 
