@@ -212,8 +212,11 @@ export class Documents {
         : `w AS (${insert(batch[0].kind, '')})`;
       sql =
         `WITH input (${cols}) AS (VALUES ${rows.join(', ')}), ${written} ` +
-        `SELECT w.collection, w.id, w.seq${this.notifyCols} FROM w ` +
-        `JOIN input i ON i.collection = w.collection AND i.id = w.id${this.notifyFrom}`;
+        `SELECT w.collection, w.id, w.seq${this.notifyCols} FROM w` +
+        // The document's text is wanted only for its notification.
+        (this.notifyCols
+          ? ` JOIN input i ON i.collection = w.collection AND i.id = w.id${this.notifyFrom}`
+          : '');
       if (batch.length <= CACHED_SIZES) this.statements.set(name, sql);
     }
     return { sql, params };
