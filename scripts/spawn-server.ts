@@ -15,11 +15,14 @@ export interface Spawned {
 /**
  * Node flags a server is always run with. The cloud store keeps to a memory budget while files stream through it:
  * a 100 MB upload is 400 pieces of garbage of about 1 MB each (the piece, its text form, the message to the
- * database), and V8's default heap growth lets some 64 MB of them pile up between collections; sized for memory,
- * it collects them as they go, at the same upload speed.
+ * database), and V8's default heap growth lets some 64 MB of them pile up between collections. Letting the heap
+ * grow by a tenth past what a collection kept has it collect them as they go. (`--optimize-for-size` did the same
+ * but also compiled for size: a third less write throughput.)
  */
+const CLOUD_STORE_NODE_FLAGS = ['--heap-growing-percent=10'];
+
 const NODE_FLAGS: Record<string, string[]> = {
-  'server/cloud-store/main.ts': ['--optimize-for-size'],
+  'server/cloud-store/main.ts': CLOUD_STORE_NODE_FLAGS,
 };
 
 /** `entry` is relative to the repository root, e.g. server/back-office/main.ts. */

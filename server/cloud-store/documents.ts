@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 import type { Db } from '../db/types';
 import type { Query } from './query';
 import type { Collection } from './rules';
@@ -42,8 +42,19 @@ export function querySql(q: Query): { sql: string; params: unknown[] } {
   return { sql, params };
 }
 
+const ID_BYTES = 15;
+// One call to the system's generator per 256 ids: asked 15 bytes at a time it cost a busy store 5 % of its CPU.
+const idPool = Buffer.alloc(ID_BYTES * 256);
+let idNext = idPool.length;
+
 export function newDocId(): string {
-  return randomBytes(15).toString('base64url');
+  if (idNext === idPool.length) {
+    randomFillSync(idPool);
+    idNext = 0;
+  }
+  const id = idPool.toString('base64url', idNext, idNext + ID_BYTES);
+  idNext += ID_BYTES;
+  return id;
 }
 
 type Pending = QueuedWrite<StoredRow> & {
@@ -58,6 +69,12 @@ type Pending = QueuedWrite<StoredRow> & {
 };
 
 const BATCH_LIMITS = { maxItems: 500, maxBytes: 8 * 1024 * 1024 };
+const CACHED_SIZES = 64;
+const CONFLICT = {
+  s: 'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, seq = excluded.seq',
+  // An add never replaces anything: a clashing id is left out and retried under a new one.
+  a: 'ON CONFLICT (collection, id) DO NOTHING',
+};
 
 /**
  * Reads and writes documents. Writes are grouped (see WriteQueue) into one statement per batch, so each is
@@ -65,8 +82,10 @@ const BATCH_LIMITS = { maxItems: 500, maxBytes: 8 * 1024 * 1024 };
  * the change and, when it fits, the document itself (delivered at commit).
  */
 export class Documents {
-  private readonly single: Record<'s' | 'a', string>;
-  private readonly batchSql: string;
+  /** Statements of the usual batch sizes, by kinds and size, made once each. */
+  private readonly statements = new Map<string, string>();
+  private readonly notifyCols: string = '';
+  private readonly notifyFrom: string = '';
   private readonly queue: WriteQueue<Pending, StoredRow>;
 
   constructor(
@@ -76,39 +95,25 @@ export class Documents {
   ) {
     // The document travels with its notification when the whole fits the payload limit, so the other instances
     // need not read it back: with every instance reading every write, each one added cost the database as much as
-    // the write itself. A larger one is named only, and read by those that watch its collection.
-    const notify = () => {
-      if (notifyAs === undefined) return { cols: '', from: '' };
-      const head = `${literal(notifyAs)}, w.collection, w.id, w.seq`;
-      return {
-        cols:
-          `, pg_notify('${CHANGES_CHANNEL}', CASE WHEN octet_length(n.whole) < ${NOTIFY_PAYLOAD_LIMIT} ` +
-          `THEN n.whole ELSE json_build_array(${head})::text END)`,
-        from: `, LATERAL (SELECT json_build_array(${head}, w.data)::text AS whole) n`,
-      };
-    };
-    const { cols, from } = notify();
-    const upsert = 'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, seq = excluded.seq';
-    // An add never replaces anything: a clashing id is left out and retried under a new one.
-    const keep = 'ON CONFLICT (collection, id) DO NOTHING';
-    const one = (conflict: string) =>
-      "WITH w AS (INSERT INTO cs_documents (collection, id, data, seq) VALUES ($1, $2, $3::jsonb, nextval('cs_seq')) " +
-      `${conflict} RETURNING collection, id, seq, data) SELECT w.collection, w.id, w.seq${cols} FROM w${from}`;
-    this.single = { s: one(upsert), a: one(keep) };
-    const many = (kind: string, conflict: string) =>
-      'INSERT INTO cs_documents (collection, id, data, seq) ' +
-      `SELECT collection, id, data, nextval('cs_seq') FROM input WHERE k = '${kind}' ORDER BY ord ` +
-      `${conflict} RETURNING collection, id, seq, data`;
-    this.batchSql =
-      "WITH input AS (SELECT e->>'k' AS k, e->>'c' AS collection, e->>'i' AS id, e->'d' AS data, ord " +
-      'FROM jsonb_array_elements($1::jsonb) WITH ORDINALITY AS t(e, ord)), ' +
-      `s AS (${many('s', upsert)}), a AS (${many('a', keep)}), w AS (SELECT * FROM s UNION ALL SELECT * FROM a) ` +
-      `SELECT w.collection, w.id, w.seq${cols} FROM w${from}`;
+    // the write itself. A larger one is named only, and read by those that watch its collection. The payload is
+    // put together from the document's text as sent, not by printing the stored jsonb again: that printing and
+    // the parsing of the batch as one jsonb array cost PostgreSQL as much as the inserts themselves.
+    if (notifyAs !== undefined) {
+      const instance = instanceName(notifyAs);
+      const text = (col: string) => `to_json(${col})::text`;
+      this.notifyCols =
+        `, pg_notify('${CHANGES_CHANNEL}', CASE WHEN octet_length(n.whole) < ${NOTIFY_PAYLOAD_LIMIT} ` +
+        `THEN n.whole ELSE json_build_array('${instance}', w.collection, w.id, w.seq)::text END)`;
+      this.notifyFrom =
+        `, LATERAL (SELECT '["${instance}",' || ${text('w.collection')} || ',' || ${text('w.id')} || ',' || ` +
+        "w.seq || ',' || i.doc || ']' AS whole) n";
+    }
     this.queue = new WriteQueue((batch) => this.runBatch(batch), {
       ...BATCH_LIMITS,
-      // Later batches overlap a batch's commit: on PostgreSQL its fsync; on PGlite, which runs one statement at a
-      // time, the sync of its WAL, which otherwise stood alone between the clients and the next statement.
-      maxInFlight: db.kind === 'postgres' ? 2 : 4,
+      // Later batches overlap a batch's commit: on PostgreSQL its fsync and the round trip (at 32 writers, 2 in
+      // flight left the store idle a fifth of the time, 8 made batches too small to pay); on PGlite, which runs
+      // one statement at a time, the sync of its WAL, which otherwise stood alone before the next statement.
+      maxInFlight: 4,
     });
   }
 
@@ -176,21 +181,53 @@ export class Documents {
     });
   }
 
+  /**
+   * One statement for the whole batch: each document a row of parameters (its text, parsed once by the
+   * database), inserted in order so seqs follow arrival, and NOTIFYd (on PostgreSQL) at commit.
+   */
+  private statement(batch: Pending[]): { sql: string; params: string[] } {
+    const mixed = batch.some((w) => w.kind !== batch[0].kind);
+    const kinds = mixed ? 'sa' : batch[0].kind;
+    const params: string[] = [];
+    for (const w of batch) {
+      if (mixed) params.push(w.kind);
+      params.push(w.collection, w.id, w.json);
+    }
+    const name = `${kinds}${batch.length}`;
+    let sql = this.statements.get(name);
+    if (sql === undefined) {
+      const per = mixed ? 4 : 3;
+      const rows = batch.map((_, r) => {
+        const p = Array.from({ length: per }, (_, c) => `$${r * per + c + 1}`);
+        return `(${p.join(', ')}, ${r + 1})`;
+      });
+      const cols = mixed ? 'k, collection, id, doc, ord' : 'collection, id, doc, ord';
+      const insert = (kind: 's' | 'a', where: string) =>
+        'INSERT INTO cs_documents (collection, id, data, seq) ' +
+        `SELECT collection, id, doc::jsonb, nextval('cs_seq') FROM input${where} ORDER BY ord ` +
+        `${CONFLICT[kind]} RETURNING collection, id, seq`;
+      const written = mixed
+        ? `s AS (${insert('s', " WHERE k = 's'")}), a AS (${insert('a', " WHERE k = 'a'")}), ` +
+          'w AS (SELECT * FROM s UNION ALL SELECT * FROM a)'
+        : `w AS (${insert(batch[0].kind, '')})`;
+      sql =
+        `WITH input (${cols}) AS (VALUES ${rows.join(', ')}), ${written} ` +
+        `SELECT w.collection, w.id, w.seq${this.notifyCols} FROM w` +
+        // The document's text is wanted only for its notification.
+        (this.notifyCols
+          ? ` JOIN input i ON i.collection = w.collection AND i.id = w.id${this.notifyFrom}`
+          : '');
+      if (batch.length <= CACHED_SIZES) this.statements.set(name, sql);
+    }
+    return { sql, params };
+  }
+
   private async runBatch(batch: Pending[]): Promise<void> {
     type Written = { collection: string; id: string; seq: number };
     let rows: Written[];
     try {
-      if (batch.length === 1) {
-        const w = batch[0];
-        rows = (await this.db.query<Written>(this.single[w.kind], [w.collection, w.id, w.json])).rows;
-      } else {
-        const items = batch.map(
-          (w) =>
-            `{"k":"${w.kind}","c":${JSON.stringify(w.collection)},"i":${JSON.stringify(w.id)},"d":${w.json}}`,
-        );
-        const payload = `[${items.join(',')}]`;
-        rows = (await this.db.query<Written>(this.batchSql, [payload])).rows;
-      }
+      const { sql, params } = this.statement(batch);
+      rows = (await this.db.query<Written>(sql, params)).rows;
     } catch (e) {
       if (batch.length === 1) throw e;
       // One bad write must not fail its neighbours: give each its own statement.
@@ -218,7 +255,8 @@ export class Documents {
   }
 }
 
-function literal(text: string): string {
+/** Written into SQL and into JSON: letters, digits, _ and - only. */
+function instanceName(text: string): string {
   if (!/^[A-Za-z0-9_-]+$/.test(text)) throw new Error(`identificador de instância inválido: ${text}`);
-  return `'${text}'`;
+  return text;
 }

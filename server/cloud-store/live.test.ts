@@ -291,6 +291,8 @@ describe.runIf(postgresBackend)('several instances on one PostgreSQL', () => {
       [601, 'é'.repeat(4_000)],
       ['600', ''],
       [600, 'é'.repeat(3_900)],
+      // The notification is put together from the document's own text: whatever JSON escapes must survive it.
+      [601, 'aspas " e \\ barra, \u2028 \u0007 😀\n\t'],
     ];
     for (const [idUsuario, pad] of rows) {
       await call(b.url, 'PUT', '/v1/usuarios/u600', { idUsuario, pad });
