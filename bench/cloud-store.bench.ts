@@ -19,6 +19,8 @@ import { median, percentile, round, type Figure } from './lib/figures';
 const KEY = BENCH_KEY;
 const WRITES = 6_000;
 const CONCURRENCY = 32;
+// A running store has long been warm: both sides get as many writes before the measured ones.
+const WARM_UP = 2_000;
 const WATCHERS = 1_000;
 const DELIVERIES = 60;
 const DELIVERY_GAP_MS = 25;
@@ -56,7 +58,7 @@ const comment = (idAtividade: string, i: number) =>
 
 async function apiWrites(url: string): Promise<number> {
   await rate(
-    200,
+    WARM_UP,
     CONCURRENCY,
     async (i) => void (await post(url, '/v1/comentarios_atividade', comment('aquece', i))),
   );
@@ -70,7 +72,7 @@ async function apiWrites(url: string): Promise<number> {
 async function rawInserts(db: Db): Promise<number> {
   const sql =
     "INSERT INTO cs_documents (collection, id, data, seq) VALUES ('bench_raw', $1, $2::jsonb, nextval('cs_seq'))";
-  await rate(200, CONCURRENCY, async (i) => void (await db.query(sql, [`w${i}`, comment('raw', i)])));
+  await rate(WARM_UP, CONCURRENCY, async (i) => void (await db.query(sql, [`w${i}`, comment('raw', i)])));
   return rate(WRITES, CONCURRENCY, async (i) => void (await db.query(sql, [`r${i}`, comment('raw', i)])));
 }
 
