@@ -168,7 +168,7 @@ export class ListaAtividades {
       const lista = this.atividades();
       const { altura, emOrdem } = this.vista();
       if (this.alturas.quantidade !== lista.length) this.alturas.definirQuantidade(lista.length);
-      const { start, end } = this.alturas.faixa(this.topoRolagem, altura, MARGEM_PX);
+      const { start, end } = this.alturas.faixa(this.topoRolagem, altura, this.margem);
       this.faixaMostrada = { start, end };
       const atribuidas = this.vagas.atribuir(start, end, lista.length);
       const vagas = emOrdem ? this.vagas.ordenar() : atribuidas;
@@ -189,6 +189,11 @@ export class ListaAtividades {
    */
   private topoRolagem = 0;
   private faixaMostrada = { start: 0, end: 0 };
+  /**
+   * The first cards drawn are the ones in view: the rows beyond its edges follow in the next frame, once the first
+   * rows have been measured, so they do not delay what the user waits for.
+   */
+  private margem = 0;
 
   /** The index each observed row element showed when it was last observed. */
   private observadas = new WeakMap<Element, number>();
@@ -289,7 +294,9 @@ export class ListaAtividades {
       mudou = true;
       if (i < ancora) acima += delta;
     }
-    if (!mudou) return;
+    const primeira = this.margem === 0;
+    this.margem = MARGEM_PX;
+    if (!mudou && !primeira) return;
     if (acima !== 0 && topo > 0) el.scrollTop = topo + acima;
     this.topoRolagem = el.scrollTop;
     this.vista.update((v) => ({ ...v, topo: this.topoRolagem, medidas: v.medidas + 1 }));
@@ -298,7 +305,7 @@ export class ListaAtividades {
   /** Whether the rows to show at the current scroll position are the ones rendered. */
   private mesmaFaixa(): boolean {
     if (this.alturas.quantidade !== this.atividades().length) return false;
-    const { start, end } = this.alturas.faixa(this.topoRolagem, this.vista().altura, MARGEM_PX);
+    const { start, end } = this.alturas.faixa(this.topoRolagem, this.vista().altura, this.margem);
     return start === this.faixaMostrada.start && end === this.faixaMostrada.end;
   }
 
