@@ -137,3 +137,29 @@ test('the focus stays on its card when the rows go back in order, and never foll
     )
     .toBeNull();
 });
+
+test('scrolled a little at a time, the rows on screen always cover the view with the activities of their places', async ({
+  browser,
+}) => {
+  const { lista } = await abrirLista(browser);
+  // Steps shorter than a card: most leave the same rows in the window and are not drawn again.
+  for (let y = 0; y <= 3000; y += 45) {
+    await rolar(lista, y);
+    const vista = await lista.evaluate((el) => {
+      const topo = el.scrollTop;
+      const fim = topo + el.clientHeight;
+      const rows = Array.from(el.querySelectorAll<HTMLElement>('[role=listitem]'))
+        .map((r) => ({ de: r.offsetTop, ate: r.offsetTop + r.offsetHeight }))
+        .filter((r) => r.ate > topo && r.de < fim)
+        .sort((a, b) => a.de - b.de);
+      const coberta =
+        rows.length > 0 &&
+        rows[0].de <= topo &&
+        rows[rows.length - 1].ate >= fim &&
+        rows.every((r, k) => k === 0 || r.de <= rows[k - 1].ate + 1);
+      return { topo, coberta };
+    });
+    expect(vista.coberta, `view at ${vista.topo}`).toBe(true);
+    for (const r of await linhas(lista)) expect(r.codigo, `row of item ${r.indice}`).toBe(codigo(r.indice));
+  }
+});

@@ -59,4 +59,38 @@ describe('Alturas (row heights of the virtual list)', () => {
     expect(a.total()).toBe(0);
     expect(a.indiceEm(50)).toBe(0);
   });
+
+  it('keeps every offset right through measurements, growth and shrinking asked in any order', () => {
+    // A small seeded generator: the same sequence every run.
+    let semente = 7;
+    const aleatorio = (n: number) => {
+      semente = (semente * 1103515245 + 12345) % 2 ** 31;
+      return semente % n;
+    };
+    const a = new Alturas(200);
+    const modelo: number[] = [];
+    for (let passo = 0; passo < 2000; passo++) {
+      const acao = aleatorio(10);
+      if (acao === 0) {
+        const n = aleatorio(60);
+        const e = a.estimativa;
+        modelo.length = Math.min(modelo.length, n);
+        while (modelo.length < n) modelo.push(e);
+        a.definirQuantidade(n);
+      } else if (modelo.length > 0 && acao < 7) {
+        const i = aleatorio(modelo.length);
+        const h = 100 + aleatorio(300);
+        a.medir(i, h);
+        if (Math.abs(h - modelo[i]) > 0.5) modelo[i] = h;
+      } else {
+        const i = aleatorio(modelo.length + 1);
+        const esperado = modelo.slice(0, i).reduce((s, h) => s + h, 0);
+        expect(a.inicio(i), `offset of row ${i} at step ${passo}`).toBeCloseTo(esperado, 6);
+      }
+    }
+    expect(a.total()).toBeCloseTo(
+      modelo.reduce((s, h) => s + h, 0),
+      6,
+    );
+  });
 });

@@ -1,13 +1,15 @@
 /**
  * Heights of the rows of a virtual list whose rows differ in height: measured where a row has been shown, an
- * estimate (the mean of what was measured) elsewhere. Offsets are recomputed lazily; for a few thousand rows the
- * sum costs microseconds.
+ * estimate (the mean of what was measured) elsewhere. Offsets are recomputed lazily, from the first row that changed
+ * and into the same array: a fling through ten thousand rows measures one every few frames, and a new array of
+ * offsets each time would keep the garbage collector busy during the fling.
  */
 export class Alturas {
   private alturas: number[] = [];
   private medida: boolean[] = [];
-  private inicios: number[] = [0];
-  private sujo = false;
+  private inicios = new Float64Array(1);
+  /** The first row whose offset may be stale; `quantidade` or more: none. */
+  private sujoDesde = 0;
   private somaMedidas = 0;
   private quantasMedidas = 0;
 
@@ -29,11 +31,11 @@ export class Alturas {
       this.alturas.length = n;
       this.medida.length = n;
     }
+    this.sujar(Math.min(n, this.alturas.length));
     while (this.alturas.length < n) {
       this.alturas.push(e);
       this.medida.push(false);
     }
-    this.sujo = true;
   }
 
   /** Records a measured height; answers how much the row grew (negative: shrank), ignoring sub-pixel noise. */
@@ -48,7 +50,7 @@ export class Alturas {
     this.somaMedidas += nova;
     this.quantasMedidas++;
     if (!mudou) return 0;
-    this.sujo = true;
+    this.sujar(i);
     return delta;
   }
 
@@ -93,12 +95,20 @@ export class Alturas {
     this.medida[i] = false;
   }
 
+  private sujar(i: number): void {
+    this.sujoDesde = Math.min(this.sujoDesde, i);
+  }
+
   private recalcular(): void {
-    if (!this.sujo) return;
     const n = this.alturas.length;
-    this.inicios = new Array<number>(n + 1);
-    this.inicios[0] = 0;
-    for (let i = 0; i < n; i++) this.inicios[i + 1] = this.inicios[i] + this.alturas[i];
-    this.sujo = false;
+    if (this.inicios.length !== n + 1) {
+      const anteriores = this.inicios.subarray(0, Math.min(this.inicios.length, n + 1));
+      this.inicios = new Float64Array(n + 1);
+      this.inicios.set(anteriores);
+      this.sujoDesde = Math.min(this.sujoDesde, anteriores.length - 1);
+    }
+    if (this.sujoDesde >= n) return;
+    for (let i = this.sujoDesde; i < n; i++) this.inicios[i + 1] = this.inicios[i] + this.alturas[i];
+    this.sujoDesde = n;
   }
 }

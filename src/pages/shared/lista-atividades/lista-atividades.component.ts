@@ -166,9 +166,10 @@ export class ListaAtividades {
   readonly linhas = computed(
     () => {
       const lista = this.atividades();
-      const { topo, altura, emOrdem } = this.vista();
+      const { altura, emOrdem } = this.vista();
       if (this.alturas.quantidade !== lista.length) this.alturas.definirQuantidade(lista.length);
-      const { start, end } = this.alturas.faixa(topo, altura, MARGEM_PX);
+      const { start, end } = this.alturas.faixa(this.topoRolagem, altura, this.margem);
+      this.faixaMostrada = { start, end };
       const atribuidas = this.vagas.atribuir(start, end, lista.length);
       const vagas = emOrdem ? this.vagas.ordenar() : atribuidas;
       return vagas.map((v) => ({ ...v, atividade: lista[v.indice], topo: this.alturas.inicio(v.indice) }));
@@ -182,6 +183,18 @@ export class ListaAtividades {
     return this.alturas.total();
   });
 
+  /**
+   * The scroll position, kept outside `vista`: a scroll that leaves the same rows on screen changes no signal, and
+   * whatever recomputes the rows reads the position of the moment.
+   */
+  private topoRolagem = 0;
+  private faixaMostrada = { start: 0, end: 0 };
+  /**
+   * The first cards drawn are the ones in view: the rows beyond its edges follow in the next frame, once the first
+   * rows have been measured, so they do not delay what the user waits for.
+   */
+  private margem = 0;
+
   /** The index each observed row element showed when it was last observed. */
   private observadas = new WeakMap<Element, number>();
   private observador: ResizeObserver | null = null;
@@ -193,10 +206,24 @@ export class ListaAtividades {
 
     afterNextRender(() => {
       const el = this.rolagem().nativeElement;
+      let ultimaRolagem = 0;
+      // One timer for a whole fling, not one set and cleared per scroll event.
+      const aoRepousar = () => {
+        const falta = ultimaRolagem + REPOUSO_MS - performance.now();
+        if (falta > 0) {
+          repouso = setTimeout(aoRepousar, falta);
+          return;
+        }
+        repouso = undefined;
+        this.porEmOrdem(injector);
+      };
       const aoRolar = () => {
-        this.vista.update((v) => ({ ...v, topo: el.scrollTop, emOrdem: false }));
-        clearTimeout(repouso);
-        repouso = setTimeout(() => this.porEmOrdem(injector), REPOUSO_MS);
+        ultimaRolagem = performance.now();
+        repouso ??= setTimeout(aoRepousar, REPOUSO_MS);
+        this.topoRolagem = el.scrollTop;
+        // Most scroll events of a fling leave the same rows on screen: they need no rendering pass at all.
+        if (this.mesmaFaixa()) return;
+        this.vista.update((v) => ({ ...v, topo: this.topoRolagem, emOrdem: false }));
       };
       el.addEventListener('scroll', aoRolar, { passive: true });
       destroyRef.onDestroy(() => {
@@ -206,7 +233,9 @@ export class ListaAtividades {
       if (typeof ResizeObserver === 'undefined') return;
       // A tab shown again or a modal settling changes the list's height without any scroll.
       const caixa = new ResizeObserver(() => {
-        if (el.clientHeight > 0) this.vista.update((v) => ({ ...v, altura: el.clientHeight }));
+        if (el.clientHeight === 0) return;
+        this.topoRolagem = el.scrollTop;
+        this.vista.update((v) => ({ ...v, altura: el.clientHeight }));
       });
       caixa.observe(el);
       this.observador = new ResizeObserver((entradas) => this.medir(entradas));
@@ -265,17 +294,29 @@ export class ListaAtividades {
       mudou = true;
       if (i < ancora) acima += delta;
     }
-    if (!mudou) return;
-    this.vista.update((v) => ({ ...v, medidas: v.medidas + 1 }));
+    const primeira = this.margem === 0;
+    this.margem = MARGEM_PX;
+    if (!mudou && !primeira) return;
     if (acima !== 0 && topo > 0) el.scrollTop = topo + acima;
+    this.topoRolagem = el.scrollTop;
+    this.vista.update((v) => ({ ...v, topo: this.topoRolagem, medidas: v.medidas + 1 }));
+  }
+
+  /** Whether the rows to show at the current scroll position are the ones rendered. */
+  private mesmaFaixa(): boolean {
+    if (this.alturas.quantidade !== this.atividades().length) return false;
+    const { start, end } = this.alturas.faixa(this.topoRolagem, this.vista().altura, this.margem);
+    return start === this.faixaMostrada.start && end === this.faixaMostrada.end;
   }
 
   /** Moving the element that holds the focus would drop it: it is given back. */
   private porEmOrdem(injector: Injector): void {
     const host = this.rolagem().nativeElement;
+    this.topoRolagem = host.scrollTop;
+    if (this.vista().emOrdem && this.mesmaFaixa()) return;
     const foco = document.activeElement;
     const segurarFoco = foco instanceof HTMLElement && host.contains(foco) ? foco : null;
-    this.vista.update((v) => ({ ...v, emOrdem: true }));
+    this.vista.update((v) => ({ ...v, topo: host.scrollTop, emOrdem: true }));
     if (!segurarFoco) return;
     afterNextRender(
       () => {

@@ -1,6 +1,7 @@
-import { DestroyRef, effect, inject, untracked } from '@angular/core';
+import { DestroyRef, effect, inject } from '@angular/core';
 import type { atividade } from '../../../dados/atividade';
 import { NaoLidos } from '../../../providers/nao-lidos';
+import { quandoOcioso } from './quando-ocioso';
 
 /**
  * Follows the unread comments of a screen's cards while the screen lives, and answers what the list hands each card.
@@ -9,10 +10,20 @@ import { NaoLidos } from '../../../providers/nao-lidos';
 export function naoLidosDaLista(lista: () => readonly atividade[]): (a: atividade) => number {
   const naoLidos = inject(NaoLidos);
   const acompanhada = naoLidos.acompanhar();
-  inject(DestroyRef).onDestroy(() => acompanhada.parar());
+  let viva = true;
+  let vez = 0;
+  inject(DestroyRef).onDestroy(() => {
+    viva = false;
+    acompanhada.parar();
+  });
   effect(() => {
-    const ids = lista().map((a) => a.idAtividade);
-    untracked(() => acompanhada.definir(ids));
+    const atual = lista();
+    const esta = ++vez;
+    // Following an answer of thousands (their ids gathered, sorted and sent to the store) waits until its first
+    // cards are on screen; the counts arrive from the store later anyway. Only the newest list is followed.
+    quandoOcioso(() => {
+      if (viva && esta === vez) acompanhada.definir(atual.map((a) => a.idAtividade));
+    });
   });
   return (a) => naoLidos.qtd(a.idAtividade);
 }
