@@ -8,6 +8,7 @@ import { COMPONENT, MIGRATIONS } from '../server/cloud-store/migrations';
 import { startCloudStore } from '../server/cloud-store/server';
 import { SessionStore } from '../server/cloud-store/sessions/store';
 import { callAs, LiveClient, TEST_KEY } from '../server/cloud-store/test-support/client';
+import { startRecordingBackOffice } from '../server/cloud-store/test-support/recording-back-office';
 import { percentile, round, type Figure } from './lib/figures';
 
 const CARDS = 1000;
@@ -17,12 +18,21 @@ const FIRST_ID = 700_000;
 export async function benchUnread(): Promise<Figure[]> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-unread-'));
   const db = await openDb({ component: COMPONENT, dataDir: dir, migrations: MIGRATIONS });
-  const store = await startCloudStore({ db, apiKey: TEST_KEY });
+  // Both people take part in the 1,000 activities: the store asks the back office once per person, then knows.
+  const ids = Array.from({ length: CARDS }, (_, i) => FIRST_ID + i);
+  const backOffice = await startRecordingBackOffice();
+  backOffice.activities.set('57', ids);
+  backOffice.activities.set('58', ids);
+  const store = await startCloudStore({
+    db,
+    apiKey: TEST_KEY,
+    backOfficeUrl: backOffice.url,
+    accessToken: 'bench-token',
+  });
   try {
     const sessions = new SessionStore(db, 30);
     const maria = await sessions.create({ userId: '57', userName: 'Maria Demo Silva' });
     const ana = await sessions.create({ userId: '58', userName: 'Ana Paula Ribeiro' });
-    const ids = Array.from({ length: CARDS }, (_, i) => FIRST_ID + i);
     const phone = await LiveClient.openAs(store.url, maria);
     phone.send({ op: 'unread', tag: 'u', atividades: ids });
     await phone.next((m) => m.tag === 'u' && Array.isArray(m.snapshot));
@@ -78,6 +88,7 @@ export async function benchUnread(): Promise<Figure[]> {
     ];
   } finally {
     await store.close();
+    await backOffice.close();
     await db.close();
     rmSync(dir, { recursive: true, force: true });
   }
