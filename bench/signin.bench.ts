@@ -66,7 +66,7 @@ async function signInOnce(browser: Browser, appUrl: string): Promise<number> {
   }
 }
 
-/** The same requests by hand, where the app sends them (the store's relay): the login, then the three together. */
+/** The same requests by hand, where the app sends them (the store): the sign-in, then the three together. */
 async function floorOnce(browser: Browser, appUrl: string, relayUrl: string): Promise<number> {
   const context = await slowContext(browser);
   try {
@@ -77,12 +77,20 @@ async function floorOnce(browser: Browser, appUrl: string, relayUrl: string): Pr
     return (await page.evaluate(`(async () => {
       const base = ${JSON.stringify(base)};
       const t0 = performance.now();
-      const user = await fetch(base + 'app_tarvo/efetuarLogin/demo,' + ${JSON.stringify(encodeURIComponent(SENHA))}, { headers: { 'Content-Type': 'application/json' } }).then((r) => r.json());
+      const user = await fetch(${JSON.stringify(relayUrl + 'v1/session')}, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ login: 'demo', senha: ${JSON.stringify(SENHA)} }),
+      }).then((r) => r.json());
+      if (!user.tokenSessao) throw new Error('sign-in refused: ' + JSON.stringify(user));
       const id = user.idUsuario;
       const headers = { 'Content-Type': 'application/json', 'x-access-token': user.tokenSessao };
       await Promise.all(
         ['getAtividades/' + id + ',0,0,0', 'getAtividadesEmAberto/' + id, 'getAtividades/' + id + ',10,0,0'].map((p) =>
-          fetch(base + 'app_tarvo/' + p, { headers }).then((r) => r.json()),
+          fetch(base + 'app_tarvo/' + p, { headers }).then((r) => {
+            if (!r.ok) throw new Error(p + ' answered ' + r.status);
+            return r.json();
+          }),
         ),
       );
       return performance.now() - t0;
