@@ -21,17 +21,7 @@ export const SEM_CONEXAO = 'Sem conexão — tentando reconectar...';
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @if (visivel()) {
-      <div class="banner" role="status">{{ texto }}</div>
-    }
-  `,
-  styles: `
-    .banner {
-      background: #fff3cd;
-      color: #5c4400;
-      font-size: 13px;
-      padding: 6px 12px;
-      text-align: center;
-      border-bottom: 1px solid #e6d28a;
+      <div class="faixa-aviso" role="status">{{ texto }}</div>
     }
   `,
 })

@@ -7,17 +7,7 @@ import { linhaSemConexao } from '../../../providers/ultimos-dados';
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @if (linha(); as l) {
-      <div class="linha" role="status">{{ l }}</div>
-    }
-  `,
-  styles: `
-    .linha {
-      background: #fff3cd;
-      color: #5c4400;
-      font-size: 13px;
-      padding: 6px 12px;
-      text-align: center;
-      border-bottom: 1px solid #e6d28a;
+      <div class="faixa-aviso" role="status">{{ l }}</div>
     }
   `,
 })
