@@ -86,19 +86,13 @@ export async function callBackOffice(
     opts.onUpstreamFailure?.('refused');
     return { status: 502, error: 'O servidor não foi aceito pelo back office.' };
   }
-  const body: Readable = response.body;
   const contentType = response.headers['content-type'];
   return {
     status: response.statusCode,
     contentType:
       (Array.isArray(contentType) ? contentType[0] : contentType) ?? 'application/json; charset=utf-8',
-    body,
-    // Whole before decoding: a character may be split between two pieces.
-    text: async () => {
-      const chunks: Buffer[] = [];
-      for await (const chunk of body) chunks.push(Buffer.from(chunk as Uint8Array));
-      return Buffer.concat(chunks).toString('utf8');
-    },
+    body: response.body,
+    text: () => response.body.text(),
   };
 }
 
