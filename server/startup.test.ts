@@ -11,20 +11,24 @@ const root = join(import.meta.dirname, '..');
 
 const run = (entry: string, env: Record<string, string>) => runTs(join(root, entry), [], env);
 
-describe('start-up with a setting the server cannot use', () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tarvo-startup-'));
+/** A fresh data folder and a loopback port some other process holds, for the tests of one describe block. */
+function takenPortAndFolder(prefix: string): { dataDir: string; port: number } {
+  const place = { dataDir: mkdtempSync(join(tmpdir(), prefix)), port: 0 };
   let taken: Server;
-  let port: number;
-
   beforeAll(async () => {
     taken = createServer();
     await new Promise<void>((r) => taken.listen(0, '127.0.0.1', r));
-    port = (taken.address() as { port: number }).port;
+    place.port = (taken.address() as { port: number }).port;
   });
   afterAll(() => {
     taken.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(place.dataDir, { recursive: true, force: true });
   });
+  return place;
+}
+
+describe('start-up with a setting the server cannot use', () => {
+  const place = takenPortAndFolder('tarvo-startup-');
 
   const store = 'server/cloud-store/main.ts';
   const backOffice = 'server/back-office/main.ts';
@@ -32,13 +36,13 @@ describe('start-up with a setting the server cannot use', () => {
     [
       store,
       'port taken',
-      () => ({ CLOUD_STORE_PORT: String(port) }),
+      () => ({ CLOUD_STORE_PORT: String(place.port) }),
       /porta \d+ de 127\.0\.0\.1 já está em uso/,
     ],
     [
       backOffice,
       'port taken',
-      () => ({ BACK_OFFICE_PORT: String(port) }),
+      () => ({ BACK_OFFICE_PORT: String(place.port) }),
       /porta \d+ de 127\.0\.0\.1 já está em uso/,
     ],
     [
@@ -60,7 +64,7 @@ describe('start-up with a setting the server cannot use', () => {
 
   it.each(cases)('%s, %s: one line and exit 1', async (entry, _what, env, line) => {
     const { code, out } = await run(entry, {
-      DATA_DIR: dataDir,
+      DATA_DIR: place.dataDir,
       CLOUD_STORE_PORT: '0',
       BACK_OFFICE_PORT: '0',
       ...env(),
@@ -74,19 +78,7 @@ describe('start-up with a setting the server cannot use', () => {
 });
 
 describe('npm start beside a running instance', () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tarvo-second-start-'));
-  let taken: Server;
-  let port: number;
-
-  beforeAll(async () => {
-    taken = createServer();
-    await new Promise<void>((r) => taken.listen(0, '127.0.0.1', r));
-    port = (taken.address() as { port: number }).port;
-  });
-  afterAll(() => {
-    taken.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  const place = takenPortAndFolder('tarvo-second-start-');
 
   // The other instance's app: a start that fails on the app port must not have rebuilt it for its own ports.
   const served = () => {
@@ -97,15 +89,15 @@ describe('npm start beside a running instance', () => {
   it('stops on the taken app port before building, leaving the served app as it was', async () => {
     const before = served();
     const { code, out } = await runTs(join(root, 'scripts/start.ts'), [], {
-      DATA_DIR: dataDir,
-      APP_PORT: String(port),
+      DATA_DIR: place.dataDir,
+      APP_PORT: String(place.port),
       BACK_OFFICE_PORT: '0',
       CLOUD_STORE_PORT: '0',
       // Settings of its own, so a build, had one started, would have had to replace the served app.
       SLOGAN: `outra instância ${process.pid}`,
     });
     expect(code).toBe(1);
-    expect(out).toMatch(new RegExp(`porta ${port} de 127\\.0\\.0\\.1 já está em uso.*APP_PORT`));
+    expect(out).toMatch(new RegExp(`porta ${place.port} de 127\\.0\\.0\\.1 já está em uso.*APP_PORT`));
     expect(out).not.toMatch(/Compilando/);
     expect(served()).toEqual(before);
     expect(existsSync(join(root, 'dist/app.next'))).toBe(false);
