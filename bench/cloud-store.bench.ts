@@ -18,6 +18,7 @@ import { median, percentile, round, type Figure } from './lib/figures';
 
 const KEY = BENCH_KEY;
 const WRITES = 6_000;
+const ROUNDS = 3;
 const CONCURRENCY = 32;
 // A running store has long been warm: both sides get as many writes before the measured ones.
 const WARM_UP = 2_000;
@@ -56,24 +57,47 @@ const comment = (idAtividade: string, i: number) =>
     nmAtividade: 'BEN-01 - Atividade medida',
   });
 
-async function apiWrites(url: string): Promise<number> {
-  await rate(
-    WARM_UP,
-    CONCURRENCY,
-    async (i) => void (await post(url, '/v1/comentarios_atividade', comment('aquece', i))),
-  );
-  return rate(WRITES, CONCURRENCY, async (i) => {
-    const r = await post(url, '/v1/comentarios_atividade', comment('carga', i));
-    if (r.status !== 201) throw new Error(`escrita respondeu ${r.status}: ${r.text}`);
-  });
-}
+const apiWrite = (url: string, activity: string) => async (i: number) => {
+  const r = await post(url, '/v1/comentarios_atividade', comment(activity, i));
+  if (r.status !== 201) throw new Error(`escrita respondeu ${r.status}: ${r.text}`);
+};
 
 /** The same row as a comment, inserted by plain single statements on the database itself. */
-async function rawInserts(db: Db): Promise<number> {
+const rawInsert = (db: Db, prefix: string) => async (i: number) => {
   const sql =
     "INSERT INTO cs_documents (collection, id, data, seq) VALUES ('bench_raw', $1, $2::jsonb, nextval('cs_seq'))";
-  await rate(WARM_UP, CONCURRENCY, async (i) => void (await db.query(sql, [`w${i}`, comment('raw', i)])));
-  return rate(WRITES, CONCURRENCY, async (i) => void (await db.query(sql, [`r${i}`, comment('raw', i)])));
+  await db.query(sql, [`${prefix}${i}`, comment('raw', i)]);
+};
+
+/**
+ * API writes beside raw inserts, in rounds that take turns (raw first, then the API first, …): the machine's pace
+ * drifts over seconds, and one long run of each put the drift into the ratio. The ratio is the median of the
+ * rounds' own ratios.
+ */
+async function writeRates(url: string, db: Db): Promise<{ api: number; raw: number; ratio: number }> {
+  await rate(WARM_UP, CONCURRENCY, rawInsert(db, 'w'));
+  await rate(WARM_UP, CONCURRENCY, apiWrite(url, 'aquece'));
+  const api: number[] = [];
+  const raw: number[] = [];
+  const ratios: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const perRound = WRITES / ROUNDS;
+    const runRaw = () => rate(perRound, CONCURRENCY, rawInsert(db, `r${round}-`));
+    const runApi = () => rate(perRound, CONCURRENCY, apiWrite(url, 'carga'));
+    let rawRate: number;
+    let apiRate: number;
+    if (round % 2 === 0) {
+      rawRate = await runRaw();
+      apiRate = await runApi();
+    } else {
+      apiRate = await runApi();
+      rawRate = await runRaw();
+    }
+    raw.push(rawRate);
+    api.push(apiRate);
+    ratios.push(apiRate / rawRate);
+  }
+  return { api: median(api), raw: median(raw), ratio: median(ratios) };
 }
 
 /** NOTIFY on one connection, heard on another (PGlite: within its one process). */
@@ -209,25 +233,29 @@ async function measure(kind: 'pglite' | 'postgres', databaseUrl: string | undefi
   const add = (name: string, value: number, unit: string) =>
     figures.push({ name: `cloud-store ${name} ${kind}`, value, unit });
   try {
-    // Baselines first, on the database alone (an embedded folder of their own: PGlite has one owner).
+    // The raw inserts run on a database of their own, beside the store's and with its schema: in the store's,
+    // seqs taken without a notification would read to the store as notifications lost.
+    let rawUrl = databaseUrl;
+    if (databaseUrl) {
+      const admin = await openDb({ component: 'bench-admin', databaseUrl, migrations: [] });
+      await admin.query('CREATE DATABASE tarvo_bench_raw');
+      await admin.close();
+      rawUrl = databaseUrl.replace(/\/[^/]*$/, '/tarvo_bench_raw');
+    }
     const rawDb = await openDb({
       component: 'cloud-store',
       dataDir: join(dataDir, 'raw'),
-      databaseUrl,
+      databaseUrl: rawUrl,
       migrations: MIGRATIONS,
     });
-    const otherDb = databaseUrl
-      ? await openDb({ component: 'cloud-store', databaseUrl, migrations: MIGRATIONS })
-      : rawDb;
-    let raw: number;
     let rtt: number;
+    const otherDb = rawUrl
+      ? await openDb({ component: 'cloud-store', databaseUrl: rawUrl, migrations: [] })
+      : rawDb;
     try {
-      raw = await rawInserts(rawDb);
       rtt = await notifyRoundTrip(rawDb, otherDb);
-      await rawDb.query("DELETE FROM cs_documents WHERE collection = 'bench_raw'");
     } finally {
       if (otherDb !== rawDb) await otherDb.close();
-      await rawDb.close();
     }
 
     const server = await spawnServer('server/cloud-store/main.ts', {
@@ -239,10 +267,10 @@ async function measure(kind: 'pglite' | 'postgres', databaseUrl: string | undefi
     });
     try {
       const url = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(server.output())![1];
-      const writes = await apiWrites(url);
-      add('api writes', round(writes), 'writes/s');
-      add('raw db inserts', round(raw), 'rows/s');
-      add('api writes / raw db inserts', round(writes / raw, 2), 'ratio');
+      const writes = await writeRates(url, rawDb).finally(() => rawDb.close());
+      add('api writes', round(writes.api), 'writes/s');
+      add('raw db inserts', round(writes.raw), 'rows/s');
+      add('api writes / raw db inserts', round(writes.ratio, 2), 'ratio');
 
       const latency = await deliveryLatency(url);
       add(`write-to-delivery ${WATCHERS} watchers p50`, round(latency.p50, 2), 'ms');

@@ -1,11 +1,10 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHash, hash, timingSafeEqual } from 'node:crypto';
 
 /** Compares in constant time; hashing first hides the key's length as well as its content. */
 export function keyChecker(apiKey: string): (given: unknown) => boolean {
   if (!apiKey) throw new Error('A chave da API (CLOUD_API_KEY) não pode ser vazia.');
   const expected = createHash('sha256').update(apiKey).digest();
-  return (given) =>
-    typeof given === 'string' && timingSafeEqual(createHash('sha256').update(given).digest(), expected);
+  return (given) => typeof given === 'string' && timingSafeEqual(hash('sha256', given, 'buffer'), expected);
 }
 
 // Relayed operations whose arguments are secret: the password, and the push token.

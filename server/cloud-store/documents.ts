@@ -86,6 +86,7 @@ export class Documents {
   private readonly statements = new Map<string, string>();
   private readonly notifyCols: string = '';
   private readonly notifyFrom: string = '';
+  private readonly instance: string = 'solo';
   private readonly queue: WriteQueue<Pending, StoredRow>;
 
   constructor(
@@ -100,6 +101,7 @@ export class Documents {
     // the parsing of the batch as one jsonb array cost PostgreSQL as much as the inserts themselves.
     if (notifyAs !== undefined) {
       const instance = instanceName(notifyAs);
+      this.instance = instance;
       const text = (col: string) => `to_json(${col})::text`;
       this.notifyCols =
         `, pg_notify('${CHANGES_CHANNEL}', CASE WHEN octet_length(n.whole) < ${NOTIFY_PAYLOAD_LIMIT} ` +
@@ -185,7 +187,7 @@ export class Documents {
    * One statement for the whole batch: each document a row of parameters (its text, parsed once by the
    * database), inserted in order so seqs follow arrival, and NOTIFYd (on PostgreSQL) at commit.
    */
-  private statement(batch: Pending[]): { sql: string; params: string[] } {
+  private statement(batch: Pending[]): { sql: string; params: string[]; name?: string } {
     const mixed = batch.some((w) => w.kind !== batch[0].kind);
     const kinds = mixed ? 'sa' : batch[0].kind;
     const params: string[] = [];
@@ -219,15 +221,19 @@ export class Documents {
           : '');
       if (batch.length <= CACHED_SIZES) this.statements.set(name, sql);
     }
-    return { sql, params };
+    // The usual sizes are prepared once per connection. The name carries the instance, whose name is in the
+    // text: two stores sharing one pool in a test must not claim one name for two texts.
+    return batch.length <= CACHED_SIZES
+      ? { sql, params, name: `cs_${name}_${this.instance}` }
+      : { sql, params };
   }
 
   private async runBatch(batch: Pending[]): Promise<void> {
     type Written = { collection: string; id: string; seq: number };
     let rows: Written[];
     try {
-      const { sql, params } = this.statement(batch);
-      rows = (await this.db.query<Written>(sql, params)).rows;
+      const { sql, params, name } = this.statement(batch);
+      rows = (await this.db.query<Written>(sql, params, name)).rows;
     } catch (e) {
       if (batch.length === 1) throw e;
       // One bad write must not fail its neighbours: give each its own statement.

@@ -31,7 +31,12 @@ function recordingDb(stored: StoredRow[]) {
     notify: async () => undefined,
     close: async () => undefined,
   };
-  return { db, statements, notify: (payload: unknown[]) => hear(JSON.stringify(payload)) };
+  return {
+    db,
+    statements,
+    notify: (payload: unknown[]) => hear(JSON.stringify(payload)),
+    hearText: (payload: string) => hear(payload),
+  };
 }
 
 describe('the live hub hearing other instances', () => {
@@ -75,5 +80,27 @@ describe('the live hub hearing other instances', () => {
       expect(ids, JSON.stringify(payload)).toEqual(delivered);
     }
     expect(got.at(-1)).toContain('"type":"removed"');
+  });
+
+  it('counts its own writes as heard, in every form the database writes them, and still finds a lost one', async () => {
+    const { db, hearText } = recordingDb([]);
+    const warnings: string[] = [];
+    hub = new LiveHub(db, (level, msg) => void (level === 'warn' && warnings.push(msg)), 60_000);
+    await hub.start();
+    const us = hub.instanceId;
+    const heartbeat = (seq: number) => hearText(`["${us}", null, null, ${seq}]`);
+    // As the batch statement writes them: compact with the document, or built by the database (", ") without it.
+    hearText(`["${us}","comentarios_atividade","a1",1,{"idAtividade":"1","comentario":"x\\",3,"}]`);
+    hearText(`["${us}", "usuarios", "id \\"com\\" aspas, e \\\\ barra", 2]`);
+    hearText(`["${us}","usuarios","0057",3,{"idUsuario":"0057"}]`);
+    heartbeat(3);
+    heartbeat(3);
+    expect(warnings).toEqual([]);
+
+    // Seq 4 never arrives: the next heartbeats find it missing.
+    hearText(`["${us}","usuarios","u5",5,{"idUsuario":5}]`);
+    heartbeat(5);
+    heartbeat(5);
+    expect(warnings).toHaveLength(1);
   });
 });

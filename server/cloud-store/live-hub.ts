@@ -31,6 +31,13 @@ export class LiveHub {
     .toString('base64url')
     .replace(/[^A-Za-z0-9]/g, 'x');
   readonly documents: Documents;
+  /**
+   * The front of a notification of one of our own writes, up to its seq: `["<us>","<collection>","<id>",<seq>,`
+   * (or `, ` between them when the database built the array). Strings as JSON writes them, escapes included.
+   */
+  private readonly ownWrite = new RegExp(
+    `^\\["${this.instanceId}", ?"(?:[^"\\\\]|\\\\.)*", ?"(?:[^"\\\\]|\\\\.)*", ?(\\d+)[,\\]]`,
+  );
   private readonly subs = new Map<string, Subscription>();
   private readonly index = new SubscriptionIndex();
   private readonly fanOut = new FanOut();
@@ -278,6 +285,10 @@ export class LiveHub {
   }
 
   private onNotify(payload: string): void {
+    // Our own writes come back too, each with its whole document, only for their seq: read that off the front
+    // instead of parsing the document (a tenth of a busy store's work went to it).
+    const own = this.ownWrite.exec(payload);
+    if (own) return void this.watermark?.seen(Number(own[1]));
     let msg: unknown;
     try {
       msg = JSON.parse(payload);

@@ -20,8 +20,10 @@ const types = {
 
 function wrap(target: pg.Pool | pg.PoolClient): Queryable {
   return {
-    async query<R>(sql: string, params?: unknown[]): Promise<QueryResult<R>> {
-      const r = await target.query(sql, params);
+    async query<R>(sql: string, params?: unknown[], name?: string): Promise<QueryResult<R>> {
+      const r = await (name === undefined
+        ? target.query(sql, params)
+        : target.query({ name, text: sql, values: params }));
       return { rows: r.rows as R[], affectedRows: WRITES.has(r.command) ? (r.rowCount ?? 0) : 0 };
     },
   };

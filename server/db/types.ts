@@ -6,7 +6,11 @@ export interface QueryResult<R> {
 }
 
 export interface Queryable {
-  query<R = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<R>>;
+  /**
+   * `name`, for a statement run often: PostgreSQL parses and plans it once per connection, and its text is not
+   * sent again. One name, one text, for the life of the pool. PGlite ignores it.
+   */
+  query<R = Record<string, unknown>>(sql: string, params?: unknown[], name?: string): Promise<QueryResult<R>>;
 }
 
 export interface Db extends Queryable {
