@@ -205,6 +205,18 @@ describe('ApiService', () => {
       expect(seen.failures).toEqual([{ status: 200, description: 'resposta inválida do servidor' }]);
     });
 
+    it('hands the whole list on within a second also where no frame comes (a page out of sight)', async () => {
+      vi.stubGlobal('requestAnimationFrame', () => 0);
+      const { api, http } = setup();
+      const seen = lerLista(api, 2);
+      await http.expectOne(() => true).flush(JSON.stringify(lista(5)));
+      await new Promise((r) => setTimeout(r, 500));
+      expect(seen.answers).toHaveLength(1);
+      await new Promise((r) => setTimeout(r, 600));
+      expect(seen.answers).toEqual([{ primeiros: lista(2) }, lista(5)]);
+      expect(seen.done).toBe(true);
+    });
+
     it('hands nothing more on once its caller has gone', async () => {
       const { api, http } = setup();
       const seen = lerLista(api, 2);

@@ -70,6 +70,8 @@ export class ApiService {
         if (!dividida) return entregarInteiro(texto, subscriber);
         subscriber.next(new Primeiros(dividida.primeiros as T[]));
         return depoisDoProximoQuadro(() => {
+          // Its caller may have gone while the first items were being handed on.
+          if (subscriber.closed) return;
           let resto: unknown[];
           try {
             resto = dividida.resto();
@@ -165,16 +167,29 @@ function entregarInteiro<T>(texto: string, subscriber: Subscriber<T>): boolean {
   return true;
 }
 
+/** A page out of sight draws no frames: the rest of a list is not kept waiting for its return longer than this. */
+const PRAZO_QUADROS_MS = 1000;
+
 /**
  * Runs `fn` once the frame after the next one begins, so the next frame (the one that draws what was just handed
  * on) is painted, and whatever follows its paint has run, before `fn` takes the page. Answers a cancel.
  */
 function depoisDoProximoQuadro(fn: () => void): () => void {
-  let cancelado = false;
+  let feito = false;
+  const uma = () => {
+    if (feito) return;
+    feito = true;
+    clearTimeout(prazo);
+    fn();
+  };
+  const prazo = setTimeout(uma, PRAZO_QUADROS_MS);
   const quadro =
     typeof requestAnimationFrame === 'function'
       ? requestAnimationFrame
       : (cb: () => void) => setTimeout(cb, 16) as unknown as number;
-  quadro(() => quadro(() => setTimeout(() => cancelado || fn(), 0)));
-  return () => (cancelado = true);
+  quadro(() => quadro(() => setTimeout(uma, 0)));
+  return () => {
+    feito = true;
+    clearTimeout(prazo);
+  };
 }
