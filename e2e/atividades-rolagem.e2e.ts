@@ -163,3 +163,28 @@ test('scrolled a little at a time, the rows on screen always cover the view with
     for (const r of await linhas(lista)) expect(r.codigo, `row of item ${r.indice}`).toBe(codigo(r.indice));
   }
 });
+
+test('an answer that breaks after its first cards says so, and the list it would have replaced comes back', async ({
+  browser,
+}) => {
+  const { page, lista } = await abrirLista(browser);
+  const tab = (titulo: string) => page.locator('ion-tab-button', { hasText: titulo });
+  // The next load of this tab gets the real answer with its end broken: its first cards decode, the rest does not.
+  let quebradas = 0;
+  await page.route(/getAtividades\/\d+,1,/, async (route) => {
+    const answer = await route.fetch();
+    const texto = await answer.text();
+    quebradas++;
+    await route.fulfill({ response: answer, body: texto.replace(/\]\s*$/, ',]') });
+  });
+  await tab('Iniciado').click();
+  await tab('Aguardando').click();
+  await expect(
+    page.locator('ion-toast', { hasText: 'Erro ao carregar as atividades - resposta inválida do servidor' }),
+  ).toBeVisible();
+  expect(quebradas).toBe(1);
+  await semIndicador(page);
+  await expect(lista.locator('[role=listitem]').first()).toHaveAttribute('aria-setsize', String(N));
+  await rolar(lista, 1_000_000);
+  await expect(lista.getByText(codigo(N - 1), { exact: true })).toBeInViewport();
+});

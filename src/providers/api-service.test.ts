@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { FakeBackOffice } from '../testing/fake-back-office';
-import { ApiFailure, ApiService } from './api-service';
+import { ApiFailure, ApiService, Primeiros } from './api-service';
 import { tokenStore } from './auth-service';
 import { Config } from './config';
 import { Events } from './events';
@@ -150,5 +150,81 @@ describe('ApiService', () => {
     expect(req.cancelled).toBe(true);
     await req.flush('1');
     expect([seen.answers, seen.failures]).toEqual([[], []]);
+  });
+
+  describe('a long list', () => {
+    const lista = (n: number) => Array.from({ length: n }, (_, i) => ({ idAtividade: i, nm: `a,"${i}"}` }));
+    const quadros = () => new Promise((r) => setTimeout(r, 60));
+
+    function lerLista(api: ApiService, quantos: number) {
+      const seen: { answers: unknown[]; failures: ApiFailure[]; done: boolean } = {
+        answers: [],
+        failures: [],
+        done: false,
+      };
+      const subscription = api.getLista('p', quantos).subscribe({
+        next: (v) => seen.answers.push(v instanceof Primeiros ? { primeiros: v.itens } : v),
+        error: (f: ApiFailure) => seen.failures.push(f),
+        complete: () => (seen.done = true),
+      });
+      return Object.assign(seen, { subscription });
+    }
+
+    it('hands its first items on at once, and the whole list after a frame', async () => {
+      const { api, http } = setup();
+      const seen = lerLista(api, 3);
+      await http.expectOne(() => true).flush(JSON.stringify(lista(10)));
+      expect(seen.answers).toEqual([{ primeiros: lista(3) }]);
+      await quadros();
+      expect(seen.answers).toEqual([{ primeiros: lista(3) }, lista(10)]);
+      expect(seen.done).toBe(true);
+      // The first items are the very records of the whole: the cards drawn from them stay as they are.
+      const [primeiros, inteira] = seen.answers as [{ primeiros: unknown[] }, unknown[]];
+      expect(inteira[0]).toBe(primeiros.primeiros[0]);
+    });
+
+    it.each([
+      ['a list no longer than the first items', JSON.stringify(lista(3)), [lista(3)], []],
+      ['an answer that is not a list', '{"primeiros":[1]}', [{ primeiros: [1] }], []],
+      ['a body that is not JSON from the start', '<html>', [], ['resposta inválida do servidor']],
+    ])('takes %s whole, in one answer', async (_, body, answers, failures) => {
+      const { api, http } = setup();
+      const seen = lerLista(api, 3);
+      await http.expectOne(() => true).flush(body);
+      await quadros();
+      expect(seen.answers).toEqual(answers);
+      expect(seen.failures.map((f) => f.description)).toEqual(failures);
+    });
+
+    it('fails after its first items when the rest is not JSON', async () => {
+      const { api, http } = setup();
+      const seen = lerLista(api, 2);
+      await http.expectOne(() => true).flush(JSON.stringify(lista(5)).slice(0, -1) + ',]');
+      await quadros();
+      expect(seen.answers).toEqual([{ primeiros: lista(2) }]);
+      expect(seen.failures).toEqual([{ status: 200, description: 'resposta inválida do servidor' }]);
+    });
+
+    it('hands the whole list on within a second also where no frame comes (a page out of sight)', async () => {
+      vi.stubGlobal('requestAnimationFrame', () => 0);
+      const { api, http } = setup();
+      const seen = lerLista(api, 2);
+      await http.expectOne(() => true).flush(JSON.stringify(lista(5)));
+      await new Promise((r) => setTimeout(r, 500));
+      expect(seen.answers).toHaveLength(1);
+      await new Promise((r) => setTimeout(r, 600));
+      expect(seen.answers).toEqual([{ primeiros: lista(2) }, lista(5)]);
+      expect(seen.done).toBe(true);
+    });
+
+    it('hands nothing more on once its caller has gone', async () => {
+      const { api, http } = setup();
+      const seen = lerLista(api, 2);
+      await http.expectOne(() => true).flush(JSON.stringify(lista(5)));
+      seen.subscription.unsubscribe();
+      await quadros();
+      expect(seen.answers).toEqual([{ primeiros: lista(2) }]);
+      expect(seen.failures).toEqual([]);
+    });
   });
 });

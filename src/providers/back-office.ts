@@ -3,7 +3,7 @@ import type { Observable } from 'rxjs';
 import type { atividade, checkListItem, planejamento } from '../dados/atividade';
 import type { Id } from '../dados/ids';
 import { environment } from '../environments/environment';
-import { ApiService } from './api-service';
+import { ApiService, type Primeiros } from './api-service';
 import { paths } from './back-office-paths';
 
 export interface LoginAnswer {
@@ -34,6 +34,16 @@ export class BackOffice {
     flResponsavel: string,
   ): Observable<atividade[]> {
     return this.api.get(paths.getAtividades(idPessoa, idStatus, planejamentos, flResponsavel));
+  }
+  /** The same list, its first `quantos` handed on ahead of the rest when it is longer (see `ApiService.getLista`). */
+  getAtividadesEmPartes(
+    idPessoa: Id,
+    idStatus: Id,
+    planejamentos: readonly Id[] | string,
+    flResponsavel: string,
+    quantos: number,
+  ): Observable<Primeiros<atividade> | atividade[]> {
+    return this.api.getLista(paths.getAtividades(idPessoa, idStatus, planejamentos, flResponsavel), quantos);
   }
   getAtividadesEmAberto(idPessoa: Id): Observable<atividade[]> {
     return this.api.get(paths.getAtividadesEmAberto(idPessoa));

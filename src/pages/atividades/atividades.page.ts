@@ -22,6 +22,9 @@ import { ListaAtividades, type BordaCartao } from '../shared/lista-atividades/li
 import { quandoOcioso } from '../shared/lista-atividades/quando-ocioso';
 import { filtrarAtividades, indiceBusca, TEXTOS_BUSCA } from '../tab-atividade/busca';
 
+/** Cards of a long answer drawn before the rest of it is decoded: a tall screen's worth, and the rows beyond it. */
+const PRIMEIROS_CARTOES = 40;
+
 /**
  * The person's activities of one status. The tabs screen holds one per status and tells it each time its tab is
  * selected; every such entry, a pull-to-refresh and a successful status change load the list again.
@@ -121,19 +124,36 @@ export class AtividadesPage {
   }
 
   carregaAtividades(idPessoa: Id, idStatusAtividade: Id, refresher?: Refresher): void {
-    const pedido = this.backOffice.getAtividades(
+    const pedido = this.backOffice.getAtividadesEmPartes(
       idPessoa,
       idStatusAtividade,
       this.idPlanejamentos(),
       this.flResponsavel(),
+      PRIMEIROS_CARTOES,
     );
     const chave = this.chave();
+    /** What the screen showed before a long answer's first cards, put back if the rest of it fails. */
+    let antes: {
+      lista: atividade[];
+      respondida: boolean;
+      dadosDe: string | null;
+      primeiros: atividade[];
+    } | null = null;
     this.carregar(
       pedido,
-      (lista) => {
+      (lista, completa) => {
+        if (!completa) {
+          antes ??= {
+            lista: this.atividades(),
+            respondida: this.respondida(),
+            dadosDe: this.dadosDe(),
+            primeiros: lista,
+          };
+        }
         this.atividades.set(lista);
         this.respondida.set(true);
         this.dadosDe.set(null);
+        if (!completa) return;
         // The offline copy (a JSON text of the whole answer) and the search index wait until the cards are shown.
         quandoOcioso(() => {
           void this.ultimos.guardar(chave, lista);
@@ -141,10 +161,16 @@ export class AtividadesPage {
         });
       },
       refresher,
-      (falha) => void this.guardada(falha, chave),
+      (falha) => {
+        if (antes && this.atividades() === antes.primeiros) {
+          this.atividades.set(antes.lista);
+          this.respondida.set(antes.respondida);
+          this.dadosDe.set(antes.dadosDe);
+        }
+        void this.guardada(falha, chave);
+      },
     );
   }
-
   /** The server away: this tab's last list stands in, unless the screen already shows a fresher one. */
   private async guardada(falha: unknown, chave: string): Promise<void> {
     if (!semServidor(falha)) return;

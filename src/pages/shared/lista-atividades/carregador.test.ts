@@ -2,6 +2,7 @@ import { EnvironmentInjector, createEnvironmentInjector, runInInjectionContext }
 import { TestBed } from '@angular/core/testing';
 import { Subject, throwError } from 'rxjs';
 import type { atividade } from '../../../dados/atividade';
+import { Primeiros } from '../../../providers/api-service';
 import { PreloaderProvider } from '../../../providers/preloader';
 import { Toast } from '../../../providers/toast';
 import { carregadorAtividades } from './carregador';
@@ -94,5 +95,20 @@ describe('carregadorAtividades', () => {
     expect(log).toEqual(['mostra', 'esconde', 'refresher']);
     carregar(new Subject<atividade[]>(), (l) => listas.push(l), refresher);
     expect(log).toEqual(['mostra', 'esconde', 'refresher', 'refresher']);
+  });
+
+  it('hands on the first items of a long answer, then the whole, and takes the indicator down after the whole', () => {
+    const { carregar, log } = montar();
+    const s = new Subject<atividade[] | Primeiros<atividade>>();
+    const vistas: string[] = [];
+    carregar(s, (l, completa) => vistas.push(`${l.map((x) => x.idAtividade).join(',')} ${completa}`));
+    s.next(new Primeiros([a(1)]));
+    expect([vistas, log]).toEqual([['1 false'], ['mostra']]);
+    s.next([a(1), a(2)]);
+    s.complete();
+    expect([vistas, log]).toEqual([
+      ['1 false', '1,2 true'],
+      ['mostra', 'esconde'],
+    ]);
   });
 });

@@ -2,7 +2,7 @@ import { DestroyRef, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { finalize, type Observable } from 'rxjs';
 import type { atividade } from '../../../dados/atividade';
-import type { ApiFailure } from '../../../providers/api-service';
+import { Primeiros, type ApiFailure } from '../../../providers/api-service';
 import { PreloaderProvider } from '../../../providers/preloader';
 import { Toast } from '../../../providers/toast';
 
@@ -21,8 +21,10 @@ export function mensagemErroCarga(falha: unknown): string {
 }
 
 export type CarregarAtividades = (
-  requisicao: Observable<atividade[]>,
-  aoReceber: (lista: atividade[]) => void,
+  /** One answer, or a long one's first items (`Primeiros`) and then the whole list. */
+  requisicao: Observable<atividade[] | Primeiros<atividade>>,
+  /** `completa` is false for the first items of a list whose whole follows. */
+  aoReceber: (lista: atividade[], completa: boolean) => void,
   refresher?: Refresher,
   /** Told of a failed load after its toast, e.g. to show what was kept of an earlier answer. */
   aoFalhar?: (falha: unknown) => void,
@@ -55,7 +57,8 @@ export function carregadorAtividades(): CarregarAtividades {
       )
       .subscribe({
         next: (lista) => {
-          if (Array.isArray(lista)) aoReceber(lista);
+          if (lista instanceof Primeiros) aoReceber(lista.itens, false);
+          else if (Array.isArray(lista)) aoReceber(lista, true);
           else
             void toast.MessageBoxTimer(
               mensagemErroCarga({ description: 'resposta inválida do servidor' }),
