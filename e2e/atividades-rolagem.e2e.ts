@@ -164,6 +164,41 @@ test('scrolled a little at a time, the rows on screen always cover the view with
   }
 });
 
+test('jumped to the far end and back, the view is covered and the rows beyond its edges follow', async ({
+  browser,
+}) => {
+  const { lista } = await abrirLista(browser);
+  for (const y of [1_000_000, 0, 20_000]) {
+    await rolar(lista, y);
+    const vista = await lista.evaluate((el) => {
+      const topo = el.scrollTop;
+      const fim = topo + el.clientHeight;
+      const rows = Array.from(el.querySelectorAll<HTMLElement>('[role=listitem]'))
+        .map((r) => ({ de: r.offsetTop, ate: r.offsetTop + r.offsetHeight }))
+        .sort((a, b) => a.de - b.de);
+      /** Whether the rows drawn cover `de` to `ate` without a gap. */
+      const cobrem = (de: number, ate: number) => {
+        const ali = rows.filter((r) => r.ate > de && r.de < ate);
+        return (
+          ali.length > 0 &&
+          ali[0].de <= de &&
+          ali[ali.length - 1].ate >= ate &&
+          ali.every((r, k) => k === 0 || r.de <= ali[k - 1].ate + 1)
+        );
+      };
+      // A jump draws the rows in view first; those just beyond its edges must have come in the frames after.
+      const alem = 150;
+      return {
+        topo,
+        vista: cobrem(topo, fim),
+        bordas: cobrem(Math.max(0, topo - alem), Math.min(el.scrollHeight, fim + alem)),
+      };
+    });
+    expect(vista, `view at ${vista.topo}`).toEqual({ topo: vista.topo, vista: true, bordas: true });
+    for (const r of await linhas(lista)) expect(r.codigo, `row of item ${r.indice}`).toBe(codigo(r.indice));
+  }
+});
+
 test('an answer that breaks after its first cards says so, and the list it would have replaced comes back', async ({
   browser,
 }) => {

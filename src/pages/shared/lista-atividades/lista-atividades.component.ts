@@ -223,6 +223,9 @@ export class ListaAtividades {
         this.topoRolagem = el.scrollTop;
         // Most scroll events of a fling leave the same rows on screen: they need no rendering pass at all.
         if (this.mesmaFaixa()) return;
+        // A jump (the scrollbar dragged, the end key) changes every row at once: the ones in view are drawn first,
+        // and those beyond its edges once they are measured, as on the first draw.
+        if (this.saltou()) this.margem = 0;
         this.vista.update((v) => ({ ...v, topo: this.topoRolagem, emOrdem: false }));
       };
       el.addEventListener('scroll', aoRolar, { passive: true });
@@ -307,6 +310,13 @@ export class ListaAtividades {
     if (this.alturas.quantidade !== this.atividades().length) return false;
     const { start, end } = this.alturas.faixa(this.topoRolagem, this.vista().altura, this.margem);
     return start === this.faixaMostrada.start && end === this.faixaMostrada.end;
+  }
+
+  /** Whether the rows in view at the current scroll position share none with the ones rendered. */
+  private saltou(): boolean {
+    if (this.alturas.quantidade !== this.atividades().length) return false;
+    const { start, end } = this.alturas.faixa(this.topoRolagem, this.vista().altura, 0);
+    return start >= this.faixaMostrada.end || end <= this.faixaMostrada.start;
   }
 
   /** Moving the element that holds the focus would drop it: it is given back. */
