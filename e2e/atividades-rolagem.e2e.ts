@@ -67,6 +67,33 @@ const rolar = (lista: Locator, px: number) =>
     for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(r));
   }, px);
 
+/**
+ * Whether the rows drawn cover the view without a gap (`vista`), and also `alem` pixels beyond each of its edges
+ * within the list (`bordas`).
+ */
+const cobertura = (lista: Locator, alem: number) =>
+  lista.evaluate((el, alem) => {
+    const topo = el.scrollTop;
+    const fim = topo + el.clientHeight;
+    const rows = Array.from(el.querySelectorAll<HTMLElement>('[role=listitem]'))
+      .map((r) => ({ de: r.offsetTop, ate: r.offsetTop + r.offsetHeight }))
+      .sort((a, b) => a.de - b.de);
+    const cobrem = (de: number, ate: number) => {
+      const ali = rows.filter((r) => r.ate > de && r.de < ate);
+      return (
+        ali.length > 0 &&
+        ali[0].de <= de &&
+        ali[ali.length - 1].ate >= ate &&
+        ali.every((r, k) => k === 0 || r.de <= ali[k - 1].ate + 1)
+      );
+    };
+    return {
+      topo,
+      vista: cobrem(topo, fim),
+      bordas: cobrem(Math.max(0, topo - alem), Math.min(el.scrollHeight, fim + alem)),
+    };
+  }, alem);
+
 test('scrolled end to end, every row shows the activity of its place, in order again once still', async ({
   browser,
 }) => {
@@ -145,21 +172,8 @@ test('scrolled a little at a time, the rows on screen always cover the view with
   // Steps shorter than a card: most leave the same rows in the window and are not drawn again.
   for (let y = 0; y <= 3000; y += 45) {
     await rolar(lista, y);
-    const vista = await lista.evaluate((el) => {
-      const topo = el.scrollTop;
-      const fim = topo + el.clientHeight;
-      const rows = Array.from(el.querySelectorAll<HTMLElement>('[role=listitem]'))
-        .map((r) => ({ de: r.offsetTop, ate: r.offsetTop + r.offsetHeight }))
-        .filter((r) => r.ate > topo && r.de < fim)
-        .sort((a, b) => a.de - b.de);
-      const coberta =
-        rows.length > 0 &&
-        rows[0].de <= topo &&
-        rows[rows.length - 1].ate >= fim &&
-        rows.every((r, k) => k === 0 || r.de <= rows[k - 1].ate + 1);
-      return { topo, coberta };
-    });
-    expect(vista.coberta, `view at ${vista.topo}`).toBe(true);
+    const vista = await cobertura(lista, 0);
+    expect(vista.vista, `view at ${vista.topo}`).toBe(true);
     for (const r of await linhas(lista)) expect(r.codigo, `row of item ${r.indice}`).toBe(codigo(r.indice));
   }
 });
@@ -170,30 +184,8 @@ test('jumped to the far end and back, the view is covered and the rows beyond it
   const { lista } = await abrirLista(browser);
   for (const y of [1_000_000, 0, 20_000]) {
     await rolar(lista, y);
-    const vista = await lista.evaluate((el) => {
-      const topo = el.scrollTop;
-      const fim = topo + el.clientHeight;
-      const rows = Array.from(el.querySelectorAll<HTMLElement>('[role=listitem]'))
-        .map((r) => ({ de: r.offsetTop, ate: r.offsetTop + r.offsetHeight }))
-        .sort((a, b) => a.de - b.de);
-      /** Whether the rows drawn cover `de` to `ate` without a gap. */
-      const cobrem = (de: number, ate: number) => {
-        const ali = rows.filter((r) => r.ate > de && r.de < ate);
-        return (
-          ali.length > 0 &&
-          ali[0].de <= de &&
-          ali[ali.length - 1].ate >= ate &&
-          ali.every((r, k) => k === 0 || r.de <= ali[k - 1].ate + 1)
-        );
-      };
-      // A jump draws the rows in view first; those just beyond its edges must have come in the frames after.
-      const alem = 150;
-      return {
-        topo,
-        vista: cobrem(topo, fim),
-        bordas: cobrem(Math.max(0, topo - alem), Math.min(el.scrollHeight, fim + alem)),
-      };
-    });
+    // A jump draws the rows in view first; those just beyond its edges must have come in the frames after.
+    const vista = await cobertura(lista, 150);
     expect(vista, `view at ${vista.topo}`).toEqual({ topo: vista.topo, vista: true, bordas: true });
     for (const r of await linhas(lista)) expect(r.codigo, `row of item ${r.indice}`).toBe(codigo(r.indice));
   }
