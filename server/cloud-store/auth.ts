@@ -1,9 +1,9 @@
-import { createHash, hash, timingSafeEqual } from 'node:crypto';
+import { hash, timingSafeEqual } from 'node:crypto';
 
 /** Compares in constant time; hashing first hides the key's length as well as its content. */
 export function keyChecker(apiKey: string): (given: unknown) => boolean {
   if (!apiKey) throw new Error('A chave da API (CLOUD_API_KEY) não pode ser vazia.');
-  const expected = createHash('sha256').update(apiKey).digest();
+  const expected = hash('sha256', apiKey, 'buffer');
   return (given) => typeof given === 'string' && timingSafeEqual(hash('sha256', given, 'buffer'), expected);
 }
 
