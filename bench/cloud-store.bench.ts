@@ -17,11 +17,12 @@ import { spawnServer, type Spawned } from '../scripts/spawn-server';
 import { median, percentile, round, type Figure } from './lib/figures';
 
 const KEY = BENCH_KEY;
-const WRITES = 6_000;
-const ROUNDS = 3;
+const WRITES = 20_000;
+const ROUNDS = 5;
 const CONCURRENCY = 32;
-// A running store has long been warm: both sides get as many writes before the measured ones.
-const WARM_UP = 2_000;
+// A running store has long been warm: both sides get as many writes before the measured ones. The store's CPU
+// per write falls by a third through its first 20,000 or so (V8's compilers, the database's own caches).
+const WARM_UP = 20_000;
 const WATCHERS = 1_000;
 const DELIVERIES = 60;
 const DELIVERY_GAP_MS = 25;

@@ -69,7 +69,6 @@ type Pending = QueuedWrite<StoredRow> & {
 };
 
 const BATCH_LIMITS = { maxItems: 500, maxBytes: 8 * 1024 * 1024 };
-const CACHED_SIZES = 64;
 const CONFLICT = {
   s: 'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, seq = excluded.seq',
   // An add never replaces anything: a clashing id is left out and retried under a new one.
@@ -82,7 +81,7 @@ const CONFLICT = {
  * the change and, when it fits, the document itself (delivered at commit).
  */
 export class Documents {
-  /** Statements of the usual batch sizes, by kinds and size, made once each. */
+  /** The batch statement of each mix of kinds, made once. */
   private readonly statements = new Map<string, string>();
   private readonly notifyCols: string = '';
   private readonly notifyFrom: string = '';
@@ -184,26 +183,26 @@ export class Documents {
   }
 
   /**
-   * One statement for the whole batch: each document a row of parameters (its text, parsed once by the
-   * database), inserted in order so seqs follow arrival, and NOTIFYd (on PostgreSQL) at commit.
+   * One statement for the whole batch, whatever its size: the documents' texts go as arrays (each parsed once
+   * by the database) and are inserted in order so seqs follow arrival, and NOTIFYd (on PostgreSQL) at commit.
+   * One text per mix of kinds is prepared once per connection and planned once: a statement per batch size
+   * left every connection planning dozens of them, each five times, through its first ten thousand writes.
    */
-  private statement(batch: Pending[]): { sql: string; params: string[]; name?: string } {
+  private statement(batch: Pending[]): { sql: string; params: string[][]; name: string } {
     const mixed = batch.some((w) => w.kind !== batch[0].kind);
     const kinds = mixed ? 'sa' : batch[0].kind;
-    const params: string[] = [];
+    const collections: string[] = [];
+    const ids: string[] = [];
+    const docs: string[] = [];
+    const ks: string[] = [];
     for (const w of batch) {
-      if (mixed) params.push(w.kind);
-      params.push(w.collection, w.id, w.json);
+      collections.push(w.collection);
+      ids.push(w.id);
+      docs.push(w.json);
+      if (mixed) ks.push(w.kind);
     }
-    const name = `${kinds}${batch.length}`;
-    let sql = this.statements.get(name);
+    let sql = this.statements.get(kinds);
     if (sql === undefined) {
-      const per = mixed ? 4 : 3;
-      const rows = batch.map((_, r) => {
-        const p = Array.from({ length: per }, (_, c) => `$${r * per + c + 1}`);
-        return `(${p.join(', ')}, ${r + 1})`;
-      });
-      const cols = mixed ? 'k, collection, id, doc, ord' : 'collection, id, doc, ord';
       const insert = (kind: 's' | 'a', where: string) =>
         'INSERT INTO cs_documents (collection, id, data, seq) ' +
         `SELECT collection, id, doc::jsonb, nextval('cs_seq') FROM input${where} ORDER BY ord ` +
@@ -212,20 +211,22 @@ export class Documents {
         ? `s AS (${insert('s', " WHERE k = 's'")}), a AS (${insert('a', " WHERE k = 'a'")}), ` +
           'w AS (SELECT * FROM s UNION ALL SELECT * FROM a)'
         : `w AS (${insert(batch[0].kind, '')})`;
+      const input = mixed
+        ? 'unnest($1::text[], $2::text[], $3::text[], $4::text[]) WITH ORDINALITY AS t(collection, id, doc, k, ord)'
+        : 'unnest($1::text[], $2::text[], $3::text[]) WITH ORDINALITY AS t(collection, id, doc, ord)';
       sql =
-        `WITH input (${cols}) AS (VALUES ${rows.join(', ')}), ${written} ` +
+        `WITH input AS (SELECT * FROM ${input}), ${written} ` +
         `SELECT w.collection, w.id, w.seq${this.notifyCols} FROM w` +
         // The document's text is wanted only for its notification.
         (this.notifyCols
           ? ` JOIN input i ON i.collection = w.collection AND i.id = w.id${this.notifyFrom}`
           : '');
-      if (batch.length <= CACHED_SIZES) this.statements.set(name, sql);
+      this.statements.set(kinds, sql);
     }
-    // The usual sizes are prepared once per connection. The name carries the instance, whose name is in the
-    // text: two stores sharing one pool in a test must not claim one name for two texts.
-    return batch.length <= CACHED_SIZES
-      ? { sql, params, name: `cs_${name}_${this.instance}` }
-      : { sql, params };
+    // The name carries the instance, whose name is in the text: two stores sharing one pool in a test must not
+    // claim one name for two texts.
+    const params = mixed ? [collections, ids, docs, ks] : [collections, ids, docs];
+    return { sql, params, name: `cs_${kinds}_${this.instance}` };
   }
 
   private async runBatch(batch: Pending[]): Promise<void> {
