@@ -125,6 +125,33 @@ describe.each(backends)('documents on $name', (backend) => {
     await live.close();
   });
 
+  it('stores, batched together, the texts that an array of texts must quote', async () => {
+    const texts = [
+      'a"b',
+      'a\\b',
+      '\\"',
+      '{x,y}',
+      'NULL',
+      '',
+      ' ',
+      'linha\nnova',
+      'tab\t',
+      '😀 ção',
+      '\\u0041',
+    ];
+    const written = await Promise.all(
+      texts.map((comentario, i) =>
+        call(url, 'POST', '/v1/comentarios_atividade', { idAtividade: 904, i, comentario }),
+      ),
+    );
+    expect(written.map((r) => r.status)).toEqual(texts.map(() => 201));
+    const list = (await call(url, 'GET', '/v1/comentarios_atividade?where=idAtividade&equals=904')).body as {
+      docs: { data: { i: number; comentario: string } }[];
+    };
+    const back = list.docs.map((d) => d.data).sort((a, b) => a.i - b.i);
+    expect(back.map((d) => d.comentario)).toEqual(texts);
+  });
+
   it('matches by JSON type: the number 7 never finds the text "7"', async () => {
     const values: unknown[] = [7, '7', 7.5, true, 1, null, [7], { v: 7 }];
     for (const v of values)
