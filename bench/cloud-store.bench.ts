@@ -20,8 +20,8 @@ const KEY = BENCH_KEY;
 const WRITES = 20_000;
 const ROUNDS = 5;
 const CONCURRENCY = 32;
-// A running store has long been warm: both sides get as many writes before the measured ones. The store's CPU
-// per write falls by a third through its first 20,000 or so (V8's compilers, the database's own caches).
+// A running store has long been warm: both sides get as many writes before the measured ones. The store's CPU per
+// write falls through its first 20,000 or so, from some 80-100 µs to 50-60 µs, and its rate climbs with it.
 const WARM_UP = 20_000;
 const WATCHERS = 1_000;
 const DELIVERIES = 60;

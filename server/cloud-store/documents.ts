@@ -185,8 +185,8 @@ export class Documents {
   /**
    * One statement for the whole batch, whatever its size: the documents' texts go as arrays (each parsed once
    * by the database) and are inserted in order so seqs follow arrival, and NOTIFYd (on PostgreSQL) at commit.
-   * One text per mix of kinds is prepared once per connection and planned once: a statement per batch size
-   * left every connection planning dozens of them, each five times, through its first ten thousand writes.
+   * One text per mix of kinds, prepared once per connection whatever the batch's size: with a text per size, each
+   * connection prepared and planned dozens, and batches over the cached sizes went unprepared.
    */
   private statement(batch: Pending[]): { sql: string; params: string[][]; name: string } {
     const mixed = batch.some((w) => w.kind !== batch[0].kind);
