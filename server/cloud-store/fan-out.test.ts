@@ -32,7 +32,11 @@ describe('fan-out to many watchers', () => {
     sub.join(late);
     fanOut.send(sub, change(3));
     fanOut.send(sub, change(4));
-    await sleep(50);
+    // Slices of the smallest size take a few hundred turns: on a busy machine, more than any fixed wait.
+    await expect
+      .poll(() => late.got.length + watchers.filter((w) => w.got.length === 3).length, { timeout: 10_000 })
+      .toBe(1 + watchers.length - 1);
+    await sleep(20);
 
     const numbers = (w: Recorder) =>
       w.got.map((m) =>
