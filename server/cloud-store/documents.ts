@@ -183,10 +183,10 @@ export class Documents {
   }
 
   /**
-   * One statement for the whole batch, whatever its size: the documents' texts go as arrays (each parsed once
-   * by the database) and are inserted in order so seqs follow arrival, and NOTIFYd (on PostgreSQL) at commit.
-   * One text per mix of kinds, prepared once per connection whatever the batch's size: with a text per size, each
-   * connection prepared and planned dozens, and batches over the cached sizes went unprepared.
+   * One statement for the whole batch: the documents' texts go as arrays (each parsed once by the database) and
+   * are inserted in order so seqs follow arrival, and NOTIFYd (on PostgreSQL) at commit. There is one text per mix
+   * of kinds, prepared once per connection for every batch size: a text per size had each connection prepare and
+   * plan dozens, and left larger batches unprepared.
    */
   private statement(batch: Pending[]): { sql: string; params: string[][]; name: string } {
     const mixed = batch.some((w) => w.kind !== batch[0].kind);
