@@ -111,6 +111,12 @@ test('scrolled end to end, every row shows the activity of its place, in order a
     expect(y, 'the list ends').toBeLessThan(total * 2);
   }
   await expect(lista.getByText(codigo(N - 1), { exact: true })).toBeInViewport();
+  // While it moves the list may be given more room than its rows take; at its end, none is left below the last.
+  const vazioAbaixo = await lista.evaluate((el) => {
+    const rows = Array.from(el.querySelectorAll<HTMLElement>('[role=listitem]'));
+    return el.scrollHeight - Math.max(...rows.map((r) => r.offsetTop + r.offsetHeight));
+  });
+  expect(vazioAbaixo).toBeLessThanOrEqual(1);
   expect(vistos.size).toBe(N);
   // Still: document order is screen order, each row announcing its place in the whole list.
   await expect

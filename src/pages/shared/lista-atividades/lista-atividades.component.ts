@@ -9,6 +9,7 @@ import {
   computed,
   inject,
   input,
+  linkedSignal,
   output,
   signal,
   viewChild,
@@ -18,6 +19,7 @@ import type { atividade } from '../../../dados/atividade';
 import type { Id } from '../../../dados/ids';
 import { AtividadeCard } from '../atividade-card/atividade-card.component';
 import { Alturas } from './alturas';
+import { alturaEspaco } from './espaco';
 import { Vagas } from './vagas';
 
 /** Which status colours a card's top border. */
@@ -45,6 +47,12 @@ interface Vista {
   /** Counts the measurements that changed a row's height. */
   readonly medidas: number;
   readonly emOrdem: boolean;
+}
+
+interface Espaco {
+  readonly lista: readonly atividade[];
+  readonly exata: number;
+  readonly exataAgora: boolean;
 }
 
 const mesmasLinhas = (a: readonly Linha[], b: readonly Linha[]) =>
@@ -177,10 +185,15 @@ export class ListaAtividades {
     { equal: mesmasLinhas },
   );
   // Also after a measurement that leaves the shown rows as they were: their equality hides it from `linhas`.
-  readonly total = computed(() => {
-    this.linhas();
-    this.vista();
-    return this.alturas.total();
+  readonly total = linkedSignal<Espaco, number>({
+    source: () => {
+      this.linhas();
+      const lista = this.atividades();
+      const exataAgora = this.vista().emOrdem || this.faixaMostrada.end >= lista.length;
+      return { lista, exata: this.alturas.total(), exataAgora };
+    },
+    computation: ({ lista, exata, exataAgora }, anterior) =>
+      alturaEspaco(anterior?.source.lista === lista ? anterior.value : undefined, exata, exataAgora),
   });
 
   /**
