@@ -194,7 +194,7 @@ export class ListaAtividades {
     },
     computation: ({ lista, exata, exataAgora }, anterior) =>
       alturaEspaco(anterior?.source.lista === lista ? anterior.value : undefined, exata, exataAgora),
-  });
+  }).asReadonly();
 
   /**
    * The scroll position, kept outside `vista`: a scroll that leaves the same rows on screen changes no signal, and
