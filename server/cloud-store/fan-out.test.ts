@@ -34,8 +34,10 @@ describe('fan-out to many watchers', () => {
     fanOut.send(sub, change(4));
     // Slices of the smallest size take a few hundred turns: on a busy machine, more than any fixed wait.
     await expect
-      .poll(() => late.got.length + watchers.filter((w) => w.got.length === 3).length, { timeout: 10_000 })
-      .toBe(1 + watchers.length - 1);
+      .poll(() => late.got.length === 1 && watchers.slice(0, -1).every((w) => w.got.length === 3), {
+        timeout: 10_000,
+      })
+      .toBe(true);
     await sleep(20);
 
     const numbers = (w: Recorder) =>
