@@ -67,7 +67,10 @@ interface Run {
   searchLongestFrameMs: number;
 }
 
-/** Marks, in the page, when the list answer arrived (whole body, by XHR or fetch) and when the first card was painted. */
+/**
+ * Marks, in the page, when the list answer arrived (whole body, by XHR or fetch) and when the first card was on
+ * screen (element timing: the display's time for the frame that painted it).
+ */
 export const PAGE_PROBE = `(() => {
   const marks = (window.__benchMarks = {});
   const isList = (url) => /getAtividades\\/${PERSON},1,/.test(decodeURIComponent(String(url)));
@@ -85,15 +88,17 @@ export const PAGE_PROBE = `(() => {
     }
     return response;
   };
+  // When the frame that first paints the first card's title is on screen. A zero (no time from the display)
+  // leaves the mark unset, and the run fails rather than report a time it does not have.
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.identifier === 'first-cards' && e.renderTime > 0) marks.firstCards = e.renderTime;
+  }).observe({ type: 'element', buffered: true });
   new MutationObserver((_, observer) => {
-    if (marks.answer === undefined || !document.querySelector('app-atividades app-atividade-card')) return;
+    const title = marks.answer === undefined ? null : document.querySelector('app-atividades app-atividade-card h2');
+    if (!title) return;
     observer.disconnect();
-    // The frame that draws the cards runs its paint right after this animation frame.
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => (marks.firstCards = performance.now());
-      channel.port2.postMessage(0);
-    });
+    // Read when the title is painted, which comes after this callback: the card is not on screen yet.
+    title.setAttribute('elementtiming', 'first-cards');
   }).observe(document, { childList: true, subtree: true });
 })();`;
 
