@@ -17,6 +17,8 @@ const CPU_SLOWDOWN = 4;
  */
 const SCROLL_PX_PER_S = 8000;
 const SCROLL_TIMEOUT_MS = 120_000;
+/** Headless chromium draws at 60 frames a second. */
+const REFRESH_MS = 1000 / 60;
 /**
  * A fling end to end through 10,000 cards would take minutes: after this long the scroll jumps to the end, as a
  * drag of the scroll bar does, and flings on there, so the figure also holds the frame that lands far away.
@@ -61,6 +63,7 @@ interface Run {
   longestFrameMs: number;
   p99FrameMs: number;
   framesOver50: number;
+  framesOver3Refreshes: number;
   scrollMs: number;
   frames: number;
   cardsInDom: number;
@@ -109,7 +112,7 @@ export const PAGE_PROBE = `(() => {
 export const scrollScript = (jumpAfterMs = Infinity) => `new Promise((resolve, reject) => {
   const host = document.querySelector('app-atividades app-lista-atividades .rolagem');
   if (!host) return reject(new Error('no list to scroll'));
-  let last = 0, longest = 0, frames = 0, still = 0, over = 0, offset = 0, jumped = false;
+  let last = 0, longest = 0, frames = 0, still = 0, over = 0, overRefreshes = 0, offset = 0, jumped = false;
   const deltas = [];
   const jumpAfter = ${jumpAfterMs === Infinity ? 'Infinity' : jumpAfterMs};
   const start = performance.now();
@@ -118,6 +121,9 @@ export const scrollScript = (jumpAfterMs = Infinity) => `new Promise((resolve, r
       longest = Math.max(longest, t - last);
       deltas.push(t - last);
       if (t - last > 50) over++;
+      // A frame stays on screen for whole refreshes: three of them are 50 ms, and their timestamps land a hair
+      // either side of 50. This count is of the frames that stayed longer.
+      if (Math.round((t - last) / ${REFRESH_MS}) > 3) overRefreshes++;
     }
     last = t;
     frames++;
@@ -127,7 +133,7 @@ export const scrollScript = (jumpAfterMs = Infinity) => `new Promise((resolve, r
     if (still >= 5) {
       deltas.sort((a, b) => a - b);
       const p99 = deltas.length ? deltas[Math.min(deltas.length - 1, Math.floor(deltas.length * 0.99))] : 0;
-      return resolve({ longest, duration: t - start, frames, over, p99 });
+      return resolve({ longest, duration: t - start, frames, over, overRefreshes, p99 });
     }
     if (t - start > ${SCROLL_TIMEOUT_MS}) return reject(new Error('scrolling did not reach the end'));
     if (!jumped && t - start > jumpAfter) {
@@ -212,6 +218,7 @@ async function runOnce(browser: Browser, n: number): Promise<Run> {
       duration: number;
       frames: number;
       over: number;
+      overRefreshes: number;
       p99: number;
     }>(n > 1000 ? scrollScript(FLING_BEFORE_JUMP_MS) : SCROLL_SCRIPT);
     const cardsInDom = await page.locator('app-atividades app-atividade-card').count();
@@ -238,6 +245,7 @@ async function runOnce(browser: Browser, n: number): Promise<Run> {
       longestFrameMs: scroll.longest,
       p99FrameMs: scroll.p99,
       framesOver50: scroll.over,
+      framesOver3Refreshes: scroll.overRefreshes,
       scrollMs: scroll.duration,
       frames: scroll.frames,
       cardsInDom,
@@ -270,6 +278,11 @@ export async function benchActivities(): Promise<Figure[]> {
         { name: `activities_${n}_scroll_longest_frame`, value: m((r) => r.longestFrameMs), unit: 'ms' },
         { name: `activities_${n}_scroll_p99_frame`, value: m((r) => r.p99FrameMs), unit: 'ms' },
         { name: `activities_${n}_scroll_frames_over_50ms`, value: m((r) => r.framesOver50), unit: 'frames' },
+        {
+          name: `activities_${n}_scroll_frames_over_3_refreshes`,
+          value: m((r) => r.framesOver3Refreshes),
+          unit: 'frames',
+        },
         { name: `activities_${n}_scroll_end_to_end`, value: m((r) => r.scrollMs), unit: 'ms' },
         { name: `activities_${n}_cards_in_dom_at_end`, value: m((r) => r.cardsInDom), unit: 'cards' },
         {
