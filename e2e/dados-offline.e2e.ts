@@ -2,7 +2,7 @@
 // load), the dashboard and the tab show what they last had, with the time of it; the conversation stays as the store
 // last delivered it (empty on a fresh start), with no message. They go with the sign-out, so the next person on the
 // phone never sees them.
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page, type Route } from '@playwright/test';
 import { E2E_PORTS } from './ports';
 import {
   ANA,
@@ -129,3 +129,35 @@ test('offline with nothing kept for this person: the screens stay as they were, 
   await expect(linha(page)).toHaveCount(0);
   await expect(chart(page)).not.toHaveAttribute('data-fatias', /\d/);
 });
+
+// How the server fails decides the line: no answer at all, or an answer that is an error.
+for (const [como, falhar, esperado] of [
+  ['no answer', (r: Route) => r.abort('connectionrefused'), /^Sem conexão — dados de \d\d:\d\d$/],
+  [
+    'HTTP 500',
+    (r: Route) => r.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"falhou"}' }),
+    /^Não foi possível atualizar — dados de \d\d:\d\d$/,
+  ],
+] as const) {
+  test(`the back office's operations failing with ${como}: the kept data, the line "${esperado.source.slice(1).split(' — ')[0]}", the toasts`, async ({
+    page,
+  }) => {
+    await storeSignedIn(page, DEMO);
+    await page.goto('/');
+    await expect(chart(page)).toHaveAttribute('data-fatias', /\d/);
+    const fatias = await chart(page).getAttribute('data-fatias');
+    await footer(page).getByRole('button', { name: 'Atividades' }).click();
+    await expect(codigos(page).first()).toBeVisible();
+    const cartoes = await codigos(page).allTextContents();
+
+    await page.route(`${STORE}NuvraService/**`, falhar);
+    await page.reload();
+    await expect(dashboardGreeting(page)).toContainText('Maria');
+    await expect(linha(screen(page))).toHaveText(esperado);
+    await expect(chart(page)).toHaveAttribute('data-fatias', fatias!);
+    await expectToast(page, 'Erro ao carregar as atividades');
+    await footer(page).getByRole('button', { name: 'Atividades' }).click();
+    await expect(codigos(page)).toHaveText(cartoes);
+    await expect(linha(page.locator('ion-tab:not(.tab-hidden)'))).toHaveText(esperado);
+  });
+}
