@@ -31,6 +31,7 @@ import { LoginThrottle } from './sessions/throttle';
 export const DOCUMENT_MAX_BYTES = 1024 * 1024;
 export const DEFAULT_FILE_MAX_BYTES = 26_214_400;
 const CLOSE_GRACE_MS = 10_000;
+const UPKEEP_MS = 3600_000;
 export { LIVE_SESSION_ENDED };
 
 export interface CloudStoreOptions {
@@ -173,7 +174,15 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
   sessions.onEnded = (hashes) => liveSessions.ended(hashes);
   liveSessions.onNotice = (hashes) => sessions.forget(hashes);
   const liveCap = new LiveCap(opts.liveMaxConnections ?? DEFAULT_LIVE_MAX_CONNECTIONS, log);
-  const storage = opts.fileStore ? new S3FileStorage(db, opts.fileStore) : new DbFileStorage(db);
+  const storage = opts.fileStore
+    ? new S3FileStorage(db, opts.fileStore, { log: (level, msg, detail) => app.log[level](detail, msg) })
+    : new DbFileStorage(db);
+  // Leftovers of cut-short uploads go within the hour they turn an hour old, not at some later restart.
+  const upkeep = setInterval(
+    () => void storage.removeAbandoned().catch((e: unknown) => log('warn', 'limpeza de arquivos falhou', e)),
+    UPKEEP_MS,
+  );
+  upkeep.unref();
   let publicUrl = opts.publicUrl?.replace(/\/+$/, '') ?? '';
   const tickers = new Set<() => void>();
   const heartbeat = setInterval(() => void inSlices(tickers), opts.heartbeatMs ?? 30_000);
@@ -275,6 +284,12 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
       'Change messages sent to watchers.',
       () => hub.deliveries,
     );
+    gaugeOf(
+      registry,
+      'tarvo_file_store_up',
+      'Whether the file store (the bucket, with FILE_STORE=s3) answers: 1, or 0 during an outage.',
+      () => (storage.health().status === 'ok' ? 1 : 0),
+    );
     relayFailures = new Counter({
       name: 'tarvo_relay_upstream_failures_total',
       help: 'Relayed calls the back office did not answer (unreachable, timeout) or whose token it refused.',
@@ -294,7 +309,7 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
         serveLiveConnection(socket, request, { hub, sessions, liveSessions, visible, log, tickers });
       },
     });
-    healthRoutes(app, db);
+    healthRoutes(app, db, () => storage.health());
     documentRoutes(app, hub, visible);
     await app.register(async (scope) =>
       fileRoutes(scope, { storage, maxBytes: fileMaxBytes, publicUrl: () => publicUrl }),
@@ -308,6 +323,7 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
     });
   } catch (e) {
     clearInterval(heartbeat);
+    clearInterval(upkeep);
     await app.close().catch(() => undefined);
     storage.close();
     await hub.close();
@@ -327,6 +343,7 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
     close() {
       closing ??= (async () => {
         clearInterval(heartbeat);
+        clearInterval(upkeep);
         // Requests under way may finish; a connection that turns idle meanwhile (keep-alive, a refused upload
         // whose rest was still arriving) is closed at once instead of lingering for its keep-alive time.
         const sweep = setInterval(() => app.server.closeIdleConnections(), 100);
