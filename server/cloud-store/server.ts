@@ -13,7 +13,7 @@ import { fileRoutes } from './file-routes';
 import { healthRoutes, RETRY_AFTER_SECONDS } from './health-routes';
 import { DbFileStorage } from './files/db-storage';
 import type { ObjectStoreSettings } from './files/object-store';
-import { S3FileStorage } from './files/s3-storage';
+import { S3FileStorage, type S3StorageOptions } from './files/s3-storage';
 import { counterOf, gaugeOf, serveMetrics } from '../metrics';
 import { DEFAULT_LIVE_MAX_CONNECTIONS, LiveCap } from './live-cap';
 import { LiveHub } from './live-hub';
@@ -50,6 +50,8 @@ export interface CloudStoreOptions {
   fileMaxBytes?: number;
   /** Attachments in an S3-compatible bucket; without it, in the database. */
   fileStore?: ObjectStoreSettings;
+  /** The file store's waits and ages, for tests and benchmarks that cannot sit through the real ones. */
+  fileStoreTuning?: Omit<S3StorageOptions, 'log'>;
   /** Base of download addresses as the phones reach this server; defaults to the address it listens on. */
   publicUrl?: string;
   /** Where log lines (JSON) go; none when absent. Secrets in addresses are masked. */
@@ -175,8 +177,11 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
   liveSessions.onNotice = (hashes) => sessions.forget(hashes);
   const liveCap = new LiveCap(opts.liveMaxConnections ?? DEFAULT_LIVE_MAX_CONNECTIONS, log);
   const storage = opts.fileStore
-    ? new S3FileStorage(db, opts.fileStore, { log: (level, msg, detail) => app.log[level](detail, msg) })
-    : new DbFileStorage(db);
+    ? new S3FileStorage(db, opts.fileStore, {
+        ...opts.fileStoreTuning,
+        log: (level, msg, detail) => app.log[level](detail, msg),
+      })
+    : new DbFileStorage(db, opts.fileStoreTuning?.abandonAfterMs);
   // Leftovers of cut-short uploads go within the hour they turn an hour old, not at some later restart.
   const upkeep = setInterval(
     () => void storage.removeAbandoned().catch((e: unknown) => log('warn', 'limpeza de arquivos falhou', e)),

@@ -76,7 +76,8 @@ export async function putStream(
 ): Promise<void> {
   const { client, bucket } = target;
   const dog = new Watchdog(stallMs);
-  const filler = new Filler(source[Symbol.asyncIterator]());
+  const iterator = source[Symbol.asyncIterator]();
+  const filler = new Filler(iterator);
   const send = async (part: number | undefined, buffer: Buffer, length: number, uploadId?: string) => {
     for (let attempt = 1; ; attempt++) {
       try {
@@ -170,5 +171,7 @@ export async function putStream(
   } finally {
     if (buffer) pool.give(buffer);
     dog.dispose();
+    // Lets go of the sender's stream, so that a refused upload's rest can be read and thrown away.
+    if (!filler.ended) await iterator.return?.()?.catch(() => undefined);
   }
 }

@@ -25,12 +25,17 @@ const SAVE_PIECE = "INSERT INTO cs_file_chunks (name, n, bytes) VALUES ($1, $2, 
  * PGlite moves bytea parameters and results several times slower than text.
  */
 export class DbFileStorage implements FileStorage {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly abandonAfterMs = 3600_000,
+  ) {}
 
   /** Uploads cut short by a crash leave rows marked incomplete; an hour later nobody is still sending them. */
   async removeAbandoned(): Promise<void> {
     await this.db.query(
-      "DELETE FROM cs_files WHERE NOT complete AND stored_in = 'db' AND created_at < now() - interval '1 hour'",
+      "DELETE FROM cs_files WHERE NOT complete AND stored_in = 'db' " +
+        "AND created_at < now() - $1 * interval '1 millisecond'",
+      [this.abandonAfterMs],
     );
   }
 

@@ -12,6 +12,8 @@ export interface ObjectStoreSettings {
   pathStyle: boolean;
 }
 
+const quiet = () => undefined;
+
 // Without them a hung bucket holds a call forever: the SDK sets none.
 const CONNECT_TIMEOUT_MS = 3_000;
 const SOCKET_TIMEOUT_MS = 15_000;
@@ -32,6 +34,8 @@ export function objectStoreClient(s: ObjectStoreSettings, opts: { socketTimeoutM
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
     maxAttempts: 3,
+    // The SDK's own warnings would go to the console; the storage tells an outage once, in the server's log.
+    logger: { trace: quiet, debug: quiet, info: quiet, warn: quiet, error: quiet },
   });
 }
 

@@ -33,6 +33,7 @@ export const STALL_MS = 15_000;
 const LEFTOVER_RETRY_MS = 15_000;
 const LEFTOVER_PASSES = 2;
 const PROBE_MS = 10_000;
+export const ABANDON_AFTER_MS = 3600_000;
 
 export interface S3StorageOptions {
   /** Outages begin and end here, once each. */
@@ -40,6 +41,10 @@ export interface S3StorageOptions {
   stallMs?: number;
   partsInFlight?: number;
   leftoverRetryMs?: number;
+  /** How often an outage is probed for its end. */
+  probeMs?: number;
+  /** Age past which an unfinished record or multipart upload is abandoned: an hour. */
+  abandonAfterMs?: number;
 }
 
 const RESERVE =
@@ -65,6 +70,8 @@ export class S3FileStorage implements FileStorage {
   private readonly leftoverTimer: NodeJS.Timeout;
   private sweeping = false;
   private probe: NodeJS.Timeout | undefined;
+  private readonly probeMs: number;
+  private readonly abandonAfterMs: number;
 
   constructor(
     private readonly db: Db,
@@ -73,10 +80,12 @@ export class S3FileStorage implements FileStorage {
   ) {
     this.client = objectStoreClient(settings);
     this.downloads = objectStoreClient(settings, { socketTimeoutMs: 0 });
-    this.inDb = new DbFileStorage(db);
+    this.inDb = new DbFileStorage(db, opts.abandonAfterMs);
     this.state = new BucketHealth(settings.bucket, opts.log ?? (() => undefined));
     this.pool = new PartPool(PART_BYTES, opts.partsInFlight ?? DEFAULT_PARTS_IN_FLIGHT);
     this.stallMs = opts.stallMs ?? STALL_MS;
+    this.probeMs = opts.probeMs ?? PROBE_MS;
+    this.abandonAfterMs = opts.abandonAfterMs ?? ABANDON_AFTER_MS;
     this.leftoverTimer = setInterval(
       () => void this.clearLeftovers(),
       opts.leftoverRetryMs ?? LEFTOVER_RETRY_MS,
@@ -114,10 +123,11 @@ export class S3FileStorage implements FileStorage {
     await this.inDb.removeAbandoned();
     const { rows } = await this.db.query<{ name: string }>(
       "SELECT name FROM cs_files WHERE NOT complete AND stored_in = 's3' " +
-        "AND created_at < now() - interval '1 hour'",
+        "AND created_at < now() - $1 * interval '1 millisecond'",
+      [this.abandonAfterMs],
     );
     for (const { name } of rows) await this.forget(name);
-    const before = Date.now() - 3600_000;
+    const before = Date.now() - this.abandonAfterMs;
     for (const u of await this.openUploads()) {
       if (u.initiated < before) await this.abortUpload(u.key, u.uploadId);
     }
@@ -252,7 +262,7 @@ export class S3FileStorage implements FileStorage {
     const c = classified(e);
     if (c instanceof ObjectStoreUnavailableError) {
       this.state.failed(c.cause);
-      this.probe ??= setInterval(() => void this.checkBack(), PROBE_MS);
+      this.probe ??= setInterval(() => void this.checkBack(), this.probeMs);
       this.probe.unref();
     }
     return c;
