@@ -7,6 +7,7 @@ import { seedDemoComments } from '../server/cloud-store/demo-seed';
 import { settingsFromEnv as cloudSettings } from '../server/cloud-store/settings';
 import { buildApp, settingsFromEnv } from './build-app.mjs';
 import { serveApp } from './serve-app';
+import { demoSeedWanted } from '../server/deployment-secrets';
 import { portSetting } from '../server/port-setting';
 import { startupMessage } from '../server/startup-error';
 import { StartError, startDemoServers, type DemoServers } from './demo-servers';
@@ -103,6 +104,10 @@ console.log(`
 TARVO pronto em http://127.0.0.1:${appPort}/
   cloud store:  http://127.0.0.1:${cloudStorePort}/   (o app fala só com ele; ele repassa ao back office)
   back office:  http://127.0.0.1:${backOfficePort}/   (só para o servidor)
-  login de demonstração: demo / ${env.DEMO_PASSWORD ?? 'demo'}   (outro usuário: ana / ${env.DEMO_PASSWORD ?? 'demo'})
+${
+  demoSeedWanted(env)
+    ? `  login de demonstração: demo / ${env.DEMO_PASSWORD || 'demo'}   (outro usuário: ana / ${env.DEMO_PASSWORD || 'demo'})`
+    : '  sem usuários de demonstração (DATABASE_URL sem DEMO_SEED=1)'
+}
   registros de acesso: ${servers.logDir}
 Ctrl+C encerra.`);
