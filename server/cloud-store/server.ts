@@ -14,6 +14,7 @@ import { healthRoutes, RETRY_AFTER_SECONDS } from './health-routes';
 import { DbFileStorage } from './files/db-storage';
 import type { ObjectStoreSettings } from './files/object-store';
 import { S3FileStorage } from './files/s3-storage';
+import { closeGracefully } from '../graceful-close';
 import { counterOf, gaugeOf, serveMetrics } from '../metrics';
 import { DEFAULT_LIVE_MAX_CONNECTIONS, LiveCap } from './live-cap';
 import { LiveHub } from './live-hub';
@@ -327,16 +328,8 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
     close() {
       closing ??= (async () => {
         clearInterval(heartbeat);
-        // Requests under way may finish; a connection that turns idle meanwhile (keep-alive, a refused upload
-        // whose rest was still arriving) is closed at once instead of lingering for its keep-alive time.
-        const sweep = setInterval(() => app.server.closeIdleConnections(), 100);
-        const force = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
-        try {
-          await app.close();
-        } finally {
-          clearInterval(sweep);
-          clearTimeout(force);
-        }
+        // A refused upload whose rest was still arriving is an idle connection too: closed at once.
+        await closeGracefully(app, CLOSE_GRACE_MS);
         storage.close();
         await hub.close();
         await liveSessions.close();
