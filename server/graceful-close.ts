@@ -6,7 +6,11 @@ import type { FastifyInstance } from 'fastify';
  * requests under way are finished, and after `graceMs` whatever is left is cut.
  */
 export async function closeGracefully(app: FastifyInstance, graceMs: number): Promise<void> {
-  const sweep = setInterval(() => app.server.closeIdleConnections(), 100);
+  // Only once the listener is closed: before that (while the close hooks run) a connection just accepted, its
+  // request not read yet, would count as idle and be cut with the request in it.
+  const sweep = setInterval(() => {
+    if (!app.server.listening) app.server.closeIdleConnections();
+  }, 100);
   const force = setTimeout(() => app.server.closeAllConnections(), graceMs);
   try {
     await app.close();
