@@ -86,6 +86,13 @@ describe.each(backends)('access through the store on $name', (backend) => {
     two = await start();
     a = tokenOf(await signIn(one, 'a', 'certa'));
     b = tokenOf(await signIn(one, 'b', 'certa'));
+    // Each sign-in then reads its person's list in the background: done before the tests count what arrives.
+    for (
+      let i = 0;
+      i < 100 && !['57', '58'].every((id) => bo.seen.includes(`getAtividades/${id},0,0,0`));
+      i++
+    )
+      await new Promise((r) => setTimeout(r, 20));
   });
   afterAll(async () => {
     await one?.close();
