@@ -55,7 +55,7 @@ export function renderNginx(env, outDir) {
           `    listen ${setting({ H: httpListen }, 'H', 'listen')};`,
           `    server_name ${serverName};`,
           '    server_tokens off;',
-          '    # Its own logs, as the other server writes them: not Debian\'s default access log, which keeps query strings.',
+          "    # Its own logs, as the other server writes them: not Debian's default access log, which keeps query strings.",
           `    access_log ${logDir}/tarvo.http.access.log tarvo;`,
           `    error_log ${logDir}/tarvo.http.error.log warn;`,
           '    log_not_found off;',
