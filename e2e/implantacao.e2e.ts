@@ -146,6 +146,8 @@ test('serves the app over HTTP/2 with TLS, caching hashed files for a year and i
     413,
     { error: `Arquivo maior que o limite de ${site.fileMaxBytes} bytes.` },
   ]);
+  // nginx's own answer carries HSTS like every other.
+  expect(big.headers()['strict-transport-security']).toMatch(/max-age=/);
 });
 
 test('caches every hashed file of the build for a year and every other file never', async ({
@@ -274,6 +276,11 @@ test('two phones on two store instances see each other live, and share an attach
   const baixado = await ana.context().request.get(href!);
   expect(baixado.status()).toBe(200);
   expect(Buffer.compare(await baixado.body(), conteudo)).toBe(0);
+  // The download's policy headers once each: nginx's, not also the store's.
+  const once = (name: string) => baixado.headersArray().filter((h) => h.name.toLowerCase() === name).length;
+  expect(['content-security-policy', 'referrer-policy', 'strict-transport-security'].map(once)).toEqual([
+    1, 1, 1,
+  ]);
 
   // nginx's log has every request and no secret: no password, session, key or download token.
   const log = site.nginxLog();
