@@ -126,17 +126,34 @@ export async function putStream(
     uploadId = created.UploadId;
     const parts: CompletedPart[] = [];
     for (let PartNumber = 1; ; PartNumber++) {
-      const held = buffer;
+      const held: Buffer = buffer!;
       const n = length;
       buffer = undefined;
-      sending = send(PartNumber, held, n, uploadId).then((ETag) => void parts.push({ PartNumber, ETag }));
-      sending = sending.finally(() => pool.give(held));
+      // Kept for the next part when no other buffer is free: in a crowd, buffers go to more uploads instead of
+      // two to each.
+      let reuse = false;
+      sending = send(PartNumber, held, n, uploadId)
+        .then((ETag) => void parts.push({ PartNumber, ETag }))
+        .finally(() => reuse || pool.give(held));
       // Its failure is met at the next await; until then it must not count as unhandled.
       sending.catch(() => undefined);
       if (filler.ended) break;
-      buffer = await pool.take();
-      length = await filler.fill(buffer);
-      await sending;
+      const spare = pool.tryTake();
+      if (spare) {
+        buffer = spare;
+        length = await filler.fill(buffer);
+        await sending;
+      } else {
+        reuse = true;
+        try {
+          await sending;
+        } catch (e) {
+          pool.give(held);
+          throw e;
+        }
+        buffer = held;
+        length = await filler.fill(buffer);
+      }
       sending = undefined;
       if (length === 0) break;
     }

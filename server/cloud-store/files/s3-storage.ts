@@ -26,7 +26,7 @@ export { ObjectStoreUnavailableError } from './bucket-errors';
 // The smallest part S3 accepts.
 export const PART_BYTES = 5 * 1024 * 1024;
 // Part buffers per instance, whatever the number of uploads: 60 MiB at most, enough to keep a bucket busy.
-export const DEFAULT_PARTS_IN_FLIGHT = 12;
+export const DEFAULT_PARTS_IN_FLIGHT = 16;
 export const STALL_MS = 15_000;
 // Passes of the clean-up of an upload the bucket failed: a hung bucket may still act on a call we gave up on
 // when it wakes, so the record (which leads to the object) stays until a later pass finds nothing more.
