@@ -25,7 +25,8 @@ export { ObjectStoreUnavailableError } from './bucket-errors';
 
 // The smallest part S3 accepts.
 export const PART_BYTES = 5 * 1024 * 1024;
-// Part buffers per instance, whatever the number of uploads: 60 MiB at most, enough to keep a bucket busy.
+// Part buffers per instance for uploads of unknown length, however many there are: 80 MiB at most, enough to
+// keep a bucket busy.
 export const DEFAULT_PARTS_IN_FLIGHT = 16;
 export const STALL_MS = 15_000;
 // Passes of the clean-up of an upload the bucket failed: a hung bucket may still act on a call we gave up on
