@@ -12,7 +12,7 @@ import { startThrowawayPg } from '../scripts/pg-throwaway.mjs';
 import { spawnServer, type Spawned } from '../scripts/spawn-server';
 import { percentile, round, type Figure } from './lib/figures';
 import { Deliveries, epochNow, openWatches, paced, postComment } from './lib/live-load';
-import { BENCH_KEY, listeningUrl } from './lib/store-client';
+import { BENCH_ACCESS_TOKEN, BENCH_KEY, listeningUrl } from './lib/store-client';
 
 const WATCHERS = 500;
 const WRITES_PER_SECOND = 50;
@@ -70,7 +70,13 @@ export async function benchCrossInstance(): Promise<Figure[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvo-bench-x-'));
   const servers: Spawned[] = [];
   try {
-    const env = { DATA_DIR: dataDir, DATABASE_URL: pg.url, CLOUD_STORE_PORT: '0', CLOUD_API_KEY: BENCH_KEY };
+    const env = {
+      DATA_DIR: dataDir,
+      DATABASE_URL: pg.url,
+      CLOUD_STORE_PORT: '0',
+      CLOUD_API_KEY: BENCH_KEY,
+      ACCESS_TOKEN: BENCH_ACCESS_TOKEN,
+    };
     servers.push(await spawnServer('server/cloud-store/main.ts', env));
     servers.push(await spawnServer('server/cloud-store/main.ts', env));
     const [a, b] = servers.map((s) => listeningUrl(s.output()));

@@ -1,4 +1,5 @@
 import type { Readable } from 'node:stream';
+import type { FileStoreHealth } from './bucket-health';
 
 export interface SavedFile {
   /** The stored name inside the folder, unique per upload. */
@@ -28,8 +29,10 @@ export interface FileStorage {
   save(originalName: string, source: AsyncIterable<Uint8Array>, maxBytes: number): Promise<SavedFile>;
   /** Answers undefined for an unknown name, a wrong token or an upload that never finished. */
   open(name: string, token: string): Promise<OpenedFile | undefined>;
-  /** Start-up upkeep: checks the storage answers and removes what uploads cut short by a crash left behind. */
+  /** Upkeep, at start-up and hourly: checks the storage answers and removes what cut-short uploads left behind. */
   removeAbandoned(): Promise<void>;
+  /** Whether the storage can serve files now, and why not, for /healthz. */
+  health(): FileStoreHealth;
   /** Lets go of connections the storage keeps; the database is its owner's to close. */
   close(): void;
 }
