@@ -3,7 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import { Readable } from 'node:stream';
 import { badRequest, forbidden, notFound, tooLarge } from './errors';
 import { contentDisposition } from './files/names';
-import { ObjectStoreUnavailableError } from './files/s3-storage';
+import { ObjectStoreUnavailableError } from './files/bucket-errors';
 import { FileTooLargeError, type FileStorage } from './files/storage';
 import { RETRY_AFTER_SECONDS } from './health-routes';
 import { checkText } from './validate';
