@@ -172,7 +172,8 @@ if (want('e2e')) {
 }
 
 if (want('node22')) {
-  // The deployment's test builds the app and runs both servers and nginx: on Node 22 each of them.
+  // The deployment's test builds the app and runs both servers and nginx: on Node 22 each of them. The other
+  // browser tests' builds, made just before, serve as they are.
   const file = join(reports, 'e2e-node22.json');
   const ok = run(
     'implantação no Node 22 (playwright)',
@@ -184,7 +185,7 @@ if (want('node22')) {
       'e2e/implantacao.e2e.ts',
       '--reporter=list,json',
     ],
-    { PLAYWRIGHT_JSON_OUTPUT_NAME: file, CHROMIUM_PATH: chromium, ...node22Env },
+    { PLAYWRIGHT_JSON_OUTPUT_NAME: file, CHROMIUM_PATH: chromium, E2E_SKIP_BUILD: '1', ...node22Env },
   );
   addPlaywright('implantação no Node 22', ok, file);
 }
