@@ -18,7 +18,7 @@ import { counterOf, gaugeOf, serveMetrics } from '../metrics';
 import { DEFAULT_LIVE_MAX_CONNECTIONS, LiveCap } from './live-cap';
 import { LiveHub } from './live-hub';
 import { COMPONENT, MIGRATIONS } from './migrations';
-import { activitiesOf, relayRoutes, type UpstreamFailure } from './relay';
+import { activitiesOf, relatedOf, relayRoutes, type UpstreamFailure } from './relay';
 import { VisibleActivities } from './access/visible-activities';
 import { LIVE_SESSION_ENDED, serveLiveConnection } from './live-route';
 import { sessionRoutes } from './session-routes';
@@ -67,6 +67,8 @@ export interface CloudStoreOptions {
   trustProxy?: boolean | string;
   /** Live connections held at most; past it new ones are refused (10,000 unless set). */
   liveMaxConnections?: number;
+  /** How long what the back office listed grants access (2 minutes); a test of removals sets it shorter. */
+  accessRecheckMs?: number;
 }
 
 export const DEFAULT_BACK_OFFICE_URL = 'http://127.0.0.1:8101/';
@@ -168,7 +170,12 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
     log,
     onUpstreamFailure: (reason: UpstreamFailure) => relayFailures?.inc({ reason }),
   };
-  const visible = new VisibleActivities(db, (userId) => activitiesOf(backOffice, userId));
+  const visible = new VisibleActivities(
+    db,
+    (userId) => activitiesOf(backOffice, userId),
+    (activityId) => relatedOf(backOffice, activityId),
+    { recheckMs: opts.accessRecheckMs },
+  );
   const liveSessions = new LiveSessions(db, LIVE_SESSION_ENDED, SESSION_REQUIRED, log);
   sessions.onEnded = (hashes) => liveSessions.ended(hashes);
   liveSessions.onNotice = (hashes) => sessions.forget(hashes);

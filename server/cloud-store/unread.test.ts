@@ -56,11 +56,11 @@ describe('unread summary and read marks', () => {
     const sessions = new SessionStore(db, 30);
     maria = await sessions.create(MARIA);
     ana = await sessions.create(ANA);
-    // What the back office listed to each (no back office runs here): both take part in 2001 to 2003.
+    // What the back office listed to each a moment ago (no back office runs here): both take part in 2001 to 2003.
     for (const user of ['57', '58'])
       await db.query(
-        "INSERT INTO cs_visible_activities (user_id, activity_id) SELECT $1, unnest(ARRAY['2001','2002','2003'])",
-        [user],
+        "INSERT INTO cs_access_lists (key, ids, fetched_at) VALUES ($1, ARRAY['2001','2002','2003'], $2)",
+        [user, Date.now()],
       );
   });
   afterAll(async () => {

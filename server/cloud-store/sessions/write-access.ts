@@ -32,9 +32,11 @@ export async function checkWriteAccess(
     case 'comentarios_atividade':
       if (!sameUser(data.idUsuario, userId) || data.nmUsuario !== userName)
         throw forbidden('O comentário precisa ser enviado em nome do usuário conectado.');
-      return visible.check(userId, data.idAtividade);
+      await visible.check(userId, data.idAtividade);
+      return;
     case 'anexos_atividade':
-      return visible.check(userId, data.idAtividade);
+      await visible.check(userId, data.idAtividade);
+      return;
     case 'leituras': {
       const ativ = data.idAtividade;
       const valid = typeof ativ === 'number' || (typeof ativ === 'string' && ativ !== '');
