@@ -138,8 +138,8 @@ describe.each(backends)('access through the store on $name', (backend) => {
       bo.seen.length = 0;
       const reply = await rawGet(one.url, RELAY + path, who === 'a' ? a : undefined);
       // The store may ask for a person's own list (a miss, a sign-in); that is the only other thing allowed through.
-      const reached = bo.seen.filter(
-        (p) => !/^getAtividades\/5[78],0,0,0$/.test(p) || path.startsWith('getAtividades/57,0,0,0'),
+      const reached = bo.seen.filter((p) =>
+        p === 'getAtividades/57,0,0,0' ? path.startsWith(p) : p !== 'getAtividades/58,0,0,0',
       );
       got.push([path, reply.status, reached.length === 0 ? null : reached.join(' ')]);
     }

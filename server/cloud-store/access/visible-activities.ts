@@ -150,7 +150,10 @@ export class VisibleActivities {
    * Of `ids`, those the person may reach, in their order, and until when that holds; no asking the back office
    * about ids it did not list (a summary naming a thousand strangers costs nothing upstream).
    */
-  async visibleOf<T extends string | number>(userId: string, ids: readonly T[]): Promise<{ ids: T[]; until: number }> {
+  async visibleOf<T extends string | number>(
+    userId: string,
+    ids: readonly T[],
+  ): Promise<{ ids: T[]; until: number }> {
     const list = await this.lists.get(userId);
     if (!list) throw accessUndecided();
     let until = this.lists.until(list);
@@ -230,7 +233,7 @@ export class VisibleActivities {
 
   private async confirmChain(own: Listed, from: string, target: string, towards: Map<string, string>) {
     let until = this.lists.until(own);
-    for (let at = from; at !== target; ) {
+    for (let at = from; at !== target;) {
       const to = towards.get(at) as string;
       const relation = await this.relations.get(at);
       if (!relation) throw accessUndecided();
