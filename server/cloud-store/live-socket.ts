@@ -4,7 +4,7 @@ import type { LiveHub } from './live-hub';
 import { makeQuery, type Query } from './query';
 import type { Principal } from './sessions/principal';
 import { sendShared } from './shared-frame';
-import { checkActivityIds, type ActivityId } from './unread';
+import { checkActivityIds } from './unread';
 import { UnreadWatch, type VisibleIds } from './unread-watch';
 import { tagJson, type Tag, type Watcher } from './subscription';
 import { isPlainObject } from './validate';

@@ -10,6 +10,7 @@ import { documentRoutes } from './document-routes';
 import { StoreError } from './errors';
 import { isDatabaseUnavailable } from '../db/unavailable';
 import { fileRoutes } from './file-routes';
+import { everyHour, removeOrphanUploads } from './orphan-uploads';
 import { healthRoutes, RETRY_AFTER_SECONDS } from './health-routes';
 import { DbFileStorage } from './files/db-storage';
 import type { ObjectStoreSettings } from './files/object-store';
@@ -20,6 +21,7 @@ import { LiveHub } from './live-hub';
 import { COMPONENT, MIGRATIONS } from './migrations';
 import { activitiesOf, relatedOf, relayRoutes, type UpstreamFailure } from './relay';
 import { VisibleActivities } from './access/visible-activities';
+import { DEFAULT_UPLOAD_QUOTA_MB, UploadLedger } from './access/uploads';
 import { LIVE_SESSION_ENDED, serveLiveConnection } from './live-route';
 import { sessionRoutes } from './session-routes';
 import { LiveSessions } from './sessions/live-sessions';
@@ -69,6 +71,8 @@ export interface CloudStoreOptions {
   liveMaxConnections?: number;
   /** How long what the back office listed grants access (2 minutes); a test of removals sets it shorter. */
   accessRecheckMs?: number;
+  /** What one person may upload a day, in MiB (1024 unless set). */
+  uploadQuotaMb?: number;
 }
 
 export const DEFAULT_BACK_OFFICE_URL = 'http://127.0.0.1:8101/';
@@ -176,6 +180,7 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
     (activityId) => relatedOf(backOffice, activityId),
     { recheckMs: opts.accessRecheckMs },
   );
+  const uploads = new UploadLedger(db, opts.uploadQuotaMb ?? DEFAULT_UPLOAD_QUOTA_MB);
   const liveSessions = new LiveSessions(db, LIVE_SESSION_ENDED, SESSION_REQUIRED, log);
   sessions.onEnded = (hashes) => liveSessions.ended(hashes);
   liveSessions.onNotice = (hashes) => sessions.forget(hashes);
@@ -185,6 +190,7 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
   const tickers = new Set<() => void>();
   const heartbeat = setInterval(() => void inSlices(tickers), opts.heartbeatMs ?? 30_000);
   heartbeat.unref();
+  const stopOrphanRemoval = everyHour(() => removeOrphanUploads(db, uploads, storage), log);
 
   try {
     await storage.removeAbandoned();
@@ -302,9 +308,9 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
       },
     });
     healthRoutes(app, db);
-    documentRoutes(app, hub, visible);
+    documentRoutes(app, hub, { visible, uploads, publicUrl: () => publicUrl });
     await app.register(async (scope) =>
-      fileRoutes(scope, { storage, maxBytes: fileMaxBytes, publicUrl: () => publicUrl }),
+      fileRoutes(scope, { storage, maxBytes: fileMaxBytes, uploads, visible, publicUrl: () => publicUrl }),
     );
 
     // The "listening" line is main's to print, once everything is ready; start-up scripts wait for that word.
@@ -315,6 +321,7 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
     });
   } catch (e) {
     clearInterval(heartbeat);
+    stopOrphanRemoval();
     await app.close().catch(() => undefined);
     storage.close();
     await hub.close();
@@ -334,6 +341,7 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
     close() {
       closing ??= (async () => {
         clearInterval(heartbeat);
+        stopOrphanRemoval();
         // Requests under way may finish; a connection that turns idle meanwhile (keep-alive, a refused upload
         // whose rest was still arriving) is closed at once instead of lingering for its keep-alive time.
         const sweep = setInterval(() => app.server.closeIdleConnections(), 100);

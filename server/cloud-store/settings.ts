@@ -2,6 +2,7 @@ import { portSetting } from '../port-setting';
 import { objectStoreFromEnv } from './files/object-store';
 import type { CloudStoreOptions } from './server';
 import { DEFAULT_LIVE_MAX_CONNECTIONS } from './live-cap';
+import { DEFAULT_UPLOAD_QUOTA_MB } from './access/uploads';
 import { DEFAULT_BACK_OFFICE_URL, DEFAULT_FILE_MAX_BYTES, DEFAULT_SESSION_IDLE_DAYS } from './server';
 
 // The demo's server-side keys; a deployment sets its own. Neither ever reaches the app.
@@ -47,6 +48,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): CloudStoreOptions & { p
     accessToken: env.ACCESS_TOKEN ?? DEMO_ACCESS_TOKEN,
     sessionIdleDays: whole('SESSION_IDLE_DAYS', env.SESSION_IDLE_DAYS, DEFAULT_SESSION_IDLE_DAYS, 1),
     trustProxy: trustProxyFrom(env.TRUST_PROXY),
+    uploadQuotaMb: whole('UPLOAD_QUOTA_MB', env.UPLOAD_QUOTA_MB, DEFAULT_UPLOAD_QUOTA_MB, 1),
     liveMaxConnections: whole(
       'LIVE_MAX_CONNECTIONS',
       env.LIVE_MAX_CONNECTIONS,

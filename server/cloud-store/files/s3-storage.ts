@@ -131,6 +131,20 @@ export class S3FileStorage implements FileStorage {
     }
   }
 
+  async remove(name: string): Promise<void> {
+    const { rows } = await this.db.query<{ stored_in: string }>(
+      'SELECT stored_in FROM cs_files WHERE name = $1',
+      [name],
+    );
+    if (rows[0]?.stored_in === 'db') return this.inDb.remove(name);
+    try {
+      await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: objectKey(name) }));
+    } catch (e) {
+      throw classified(e);
+    }
+    await this.db.query('DELETE FROM cs_files WHERE name = $1', [name]);
+  }
+
   async open(name: string, token: string): Promise<OpenedFile | undefined> {
     const { rows } = await this.db.query<{
       original_name: string;

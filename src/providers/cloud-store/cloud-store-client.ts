@@ -157,9 +157,20 @@ export class CloudStoreClient {
     return this.live.watchRequest({ op: 'unread', atividades }, onList as unknown as OnList, onError);
   }
 
-  /** Stores `blob` in `folder` under a name derived from `name`; never replaces an earlier upload. */
-  async upload(folder: string, blob: Blob, name: string, onProgress?: OnProgress): Promise<UploadResult> {
-    const url = `${this.base}v1/files/${segment(folder)}?name=${encodeURIComponent(name)}`;
+  /**
+   * Stores `blob` in `folder` under a name derived from `name`; never replaces an earlier upload. A signed-in
+   * person's upload names the activity it is for, which the store checks they take part in.
+   */
+  async upload(
+    folder: string,
+    blob: Blob,
+    name: string,
+    onProgress?: OnProgress,
+    idAtividade?: string | number,
+  ): Promise<UploadResult> {
+    const activity =
+      idAtividade === undefined ? '' : `&idAtividade=${encodeURIComponent(String(idAtividade))}`;
+    const url = `${this.base}v1/files/${segment(folder)}?name=${encodeURIComponent(name)}${activity}`;
     const answer: RawAnswer = this.Xhr
       ? await sendWithXhr(this.Xhr, url, this.credentials(), blob, onProgress)
       : await sendWithFetch(this.fetchFn, url, this.credentials(), blob, onProgress);
