@@ -65,8 +65,11 @@ export interface CloudStoreOptions {
   sessionIdleDays?: number;
   /** How often live connections are checked (dead peers, ended sessions); 30 s unless a test needs it sooner. */
   heartbeatMs?: number;
-  /** Fastify's trustProxy: behind a proxy, the address that login throttling counts is the phone's, not the proxy's. */
-  trustProxy?: boolean | string;
+  /**
+   * Behind proxies, which are trusted: a number of hops (1: the nearest proxy), or their addresses. The address
+   * that login throttling counts is then the phone's as the nearest trusted proxy saw it.
+   */
+  trustProxy?: boolean | number | string;
   /** Live connections held at most; past it new ones are refused (10,000 unless set). */
   liveMaxConnections?: number;
   /** How long what the back office listed grants access (2 minutes); a test of removals sets it shorter. */
@@ -158,7 +161,7 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
           `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
       );
     },
-    trustProxy: opts.trustProxy ?? false,
+    trustProxy: trustedHops(opts.trustProxy),
     // A request whose connection was accepted just before a rolling restart's close is served, not answered 503:
     // the close already waits for requests under way, and a proxy cannot tell this 503 from a database outage.
     return503OnClosing: false,
@@ -360,6 +363,17 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
       return closing;
     },
   };
+}
+
+/**
+ * A number is how many proxies in front are trusted, counted from the connection: with one, the address is the
+ * last of X-Forwarded-For, the one that proxy wrote.
+ */
+function trustedHops(
+  setting: CloudStoreOptions['trustProxy'],
+): boolean | string | ((a: string, hop: number) => boolean) {
+  if (typeof setting !== 'number') return setting ?? false;
+  return (_address, hop) => hop < setting;
 }
 
 // Pinging 10,000 sockets takes tens of milliseconds: in slices, deliveries due meanwhile go out between them.

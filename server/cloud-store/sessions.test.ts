@@ -109,7 +109,7 @@ describe('sessions through the relay', () => {
   it('refuses forged requests and serves the same requests by the right user', async () => {
     const url = store.url;
     const upload = (session?: string) =>
-      fetch(`${url}/v1/files/anexos?name=a.txt`, {
+      fetch(`${url}/v1/files/anexos?name=a.txt&idAtividade=101`, {
         method: 'POST',
         headers: {
           'content-type': 'application/octet-stream',
@@ -414,21 +414,29 @@ describe('sessions through the relay', () => {
     }
   });
 
-  it('throttles refused logins per login and per address, leaving other logins alone', async () => {
-    // Typed in another case, it is the same login.
+  it("throttles refused logins per login and address, per address and per login everywhere, and nobody's guesses lock a person out", async () => {
+    // Five wrong from one place, typed in either case: that place is refused for that login, in the same words.
     for (let i = 0; i < 5; i++)
-      expect((await signIn(i % 2 ? 'ANA' : 'ana', 'errada', `10.1.0.${i}`)).status).toBe(200);
-    const blocked = await signIn(ANA.login, PASSWORD, '10.1.1.1');
+      expect((await signIn(i % 2 ? 'ANA' : 'ana', 'errada', '10.1.0.1')).status).toBe(200);
+    const blocked = await signIn(ANA.login, PASSWORD, '10.1.0.1');
     expect(blocked.status).toBe(429);
     const wait = Number(blocked.headers.get('retry-after'));
     expect(wait).toBeGreaterThan(14 * 60);
     expect(wait).toBeLessThanOrEqual(15 * 60);
     expect(blocked.body).toEqual({ error: 'Muitas tentativas. Tente novamente em 15 minutos.' });
-    expect((await signIn(DEMO.login, PASSWORD, '10.1.1.1')).body).toHaveProperty('tokenSessao');
+    // The person's right password from their own phone, and another login from that place, still go through.
+    expect((await signIn(ANA.login, PASSWORD, '10.1.9.9')).body).toHaveProperty('tokenSessao');
+    expect((await signIn(DEMO.login, PASSWORD, '10.1.0.1')).body).toHaveProperty('tokenSessao');
 
     for (let i = 0; i < 30; i++) await signIn(`ninguem${i}`, 'errada', '10.2.0.1');
     expect((await signIn(DEMO.login, PASSWORD, '10.2.0.1')).status).toBe(429);
     expect((await signIn(DEMO.login, PASSWORD, '10.2.0.2')).status).toBe(200);
+
+    // A guess spread over many places is bounded for the login as a whole.
+    const spread = [];
+    for (let i = 0; i < 60; i++) spread.push((await signIn('alvo', `palpite${i}`, `10.7.${i}.1`)).status);
+    expect(spread.filter((s) => s === 200)).toHaveLength(50);
+    expect(spread.slice(50)).toEqual(Array(10).fill(429));
   });
 
   it('writes no session token, password or access token to either log', async () => {

@@ -58,10 +58,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): CloudStoreOptions & { p
   };
 }
 
-/** TRUST_PROXY: unset or "0" trusts no proxy; "1" or "true" any; otherwise the proxies' addresses, comma-separated. */
-function trustProxyFrom(text: string | undefined): boolean | string {
+/**
+ * TRUST_PROXY: unset or "0" trusts no proxy; "1" (or "true") the one proxy in front, so the address is the last of
+ * X-Forwarded-For, the one that proxy wrote, never one the phone wrote before it; otherwise the proxies'
+ * addresses, comma-separated.
+ */
+function trustProxyFrom(text: string | undefined): number | false | string {
   const t = text?.trim() ?? '';
   if (t === '' || t === '0' || t === 'false') return false;
-  if (t === '1' || t === 'true') return true;
+  if (t === '1' || t === 'true') return 1;
   return t;
 }
