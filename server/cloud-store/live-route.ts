@@ -3,6 +3,7 @@ import type { RawData, WebSocket } from 'ws';
 import { checkReadAccess } from './access/read-access';
 import type { VisibleActivities } from './access/visible-activities';
 import type { LiveHub } from './live-hub';
+import type { PendingCap } from './live-cap';
 import { serveLiveSocket } from './live-socket';
 import { SESSION_REQUIRED, type Principal } from './sessions/principal';
 import type { LiveSessions } from './sessions/live-sessions';
@@ -14,7 +15,7 @@ export const LIVE_SESSION_ENDED = 4401;
 /** Close code of a connection beyond its session's share: a policy the client broke, not a fault of ours. */
 export const LIVE_TOO_MANY = 1008;
 // A connection that has not said who it is by then is closed: an open socket costs memory whoever holds it.
-const AUTH_WAIT_MS = 10_000;
+const AUTH_WAIT_MS = 5_000;
 
 type Log = (level: 'warn' | 'error', msg: string, err?: unknown) => void;
 
@@ -26,6 +27,10 @@ export interface LiveRouteOptions {
   log: Log;
   /** Ticks called by the server's heartbeat while the connection is open. */
   tickers: Set<() => void>;
+  /** The places kept for signed-in connections: one is taken once the connection has said who it is. */
+  admit: (socket: WebSocket) => boolean;
+  /** Where connections wait to sign in, apart from those places. */
+  pending: PendingCap;
 }
 
 /** The first message of a browser's connection: `{"op":"auth","session":"<token>"}`. */
@@ -83,6 +88,7 @@ export function serveLiveConnection(
   };
 
   if (request.principal) {
+    if (!opts.admit(socket)) return;
     const header = request.headers['x-access-token'];
     const hash =
       request.principal.kind === 'user' && typeof header === 'string' ? hashToken(header) : undefined;
@@ -93,6 +99,8 @@ export function serveLiveConnection(
     endedClose();
     return;
   }
+  const waiting = opts.pending.admit(socket, request.ip);
+  if (!waiting) return;
 
   const backlog: [RawData, boolean][] = [];
   let hello = true;
@@ -111,7 +119,9 @@ export function serveLiveConnection(
     opts.sessions.find(token).then(
       (session) => {
         socket.off('message', early);
+        waiting.signedIn();
         if (!session) return endedClose();
+        if (socket.readyState !== socket.OPEN || !opts.admit(socket)) return;
         start({ kind: 'user', session }, hashToken(token), backlog);
       },
       (e: unknown) => {

@@ -16,7 +16,7 @@ import { DbFileStorage } from './files/db-storage';
 import type { ObjectStoreSettings } from './files/object-store';
 import { S3FileStorage } from './files/s3-storage';
 import { counterOf, gaugeOf, serveMetrics } from '../metrics';
-import { DEFAULT_LIVE_MAX_CONNECTIONS, LiveCap } from './live-cap';
+import { DEFAULT_LIVE_MAX_CONNECTIONS, LiveCap, PendingCap } from './live-cap';
 import { LiveHub } from './live-hub';
 import { COMPONENT, MIGRATIONS } from './migrations';
 import { activitiesOf, relatedOf, relayRoutes, type UpstreamFailure } from './relay';
@@ -188,6 +188,7 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
   sessions.onEnded = (hashes) => liveSessions.ended(hashes);
   liveSessions.onNotice = (hashes) => sessions.forget(hashes);
   const liveCap = new LiveCap(opts.liveMaxConnections ?? DEFAULT_LIVE_MAX_CONNECTIONS, log);
+  const pending = new PendingCap(liveCap.max);
   const storage = opts.fileStore ? new S3FileStorage(db, opts.fileStore) : new DbFileStorage(db);
   let publicUrl = opts.publicUrl?.replace(/\/+$/, '') ?? '';
   const tickers = new Set<() => void>();
@@ -305,10 +306,17 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
       url: '/v1/live',
       handler: (_request, reply) =>
         reply.code(426).header('upgrade', 'websocket').send({ error: 'Use WebSocket neste endereço.' }),
-      wsHandler: (socket, request) => {
-        if (!liveCap.admit(socket)) return;
-        serveLiveConnection(socket, request, { hub, sessions, liveSessions, visible, log, tickers });
-      },
+      wsHandler: (socket, request) =>
+        serveLiveConnection(socket, request, {
+          hub,
+          sessions,
+          liveSessions,
+          visible,
+          log,
+          tickers,
+          admit: (s) => liveCap.admit(s),
+          pending,
+        }),
     });
     healthRoutes(app, db);
     documentRoutes(app, hub, { visible, uploads, publicUrl: () => publicUrl });
