@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { IncomingMessage } from 'node:http';
+import { Readable } from 'node:stream';
 import { badRequest, forbidden, notFound, tooLarge } from './errors';
 import { contentDisposition } from './files/names';
 import { ObjectStoreUnavailableError } from './files/s3-storage';
@@ -109,9 +110,9 @@ export function fileRoutes(app: FastifyInstance, opts: FileRouteOptions): void {
       }
       // The sender went away mid-file: nothing was kept, and nobody is left to read an answer.
       if (body?.errored || (body?.destroyed && !body.complete)) throw badRequest('Envio interrompido.');
+      // The storage warns once per outage, not once per refused request.
       if (e instanceof ObjectStoreUnavailableError) {
         discardRest(body);
-        request.log.warn({ err: e.message }, 'armazenamento de objetos indisponível');
         return reply
           .code(503)
           .header('retry-after', String(RETRY_AFTER_SECONDS))
@@ -134,13 +135,35 @@ export function fileRoutes(app: FastifyInstance, opts: FileRouteOptions): void {
         file = typeof token === 'string' ? await opts.storage.open(request.params.name, token) : undefined;
       } catch (e) {
         if (!(e instanceof ObjectStoreUnavailableError)) throw e;
-        request.log.warn({ err: e.message }, 'armazenamento de objetos indisponível');
         return reply
           .code(503)
           .header('retry-after', String(RETRY_AFTER_SECONDS))
           .send({ error: STORE_UNAVAILABLE });
       }
       if (!file) throw notFound('Arquivo não encontrado.');
+      // A download cut short, by the phone or by us, leaves a file the phone cannot open: the operator hears of it.
+      const source = file.stream;
+      let sent = 0;
+      let failure: string | undefined;
+      const counted = Readable.from(
+        (async function* () {
+          try {
+            for await (const piece of source as AsyncIterable<Buffer>) {
+              sent += piece.length;
+              yield piece;
+            }
+          } catch (e) {
+            failure = (e as Error).message;
+            throw e;
+          }
+        })(),
+      );
+      reply.raw.once('close', () => {
+        if (reply.raw.writableFinished) return;
+        const detail = { file: request.params.name, sent, size: file.size };
+        if (failure) request.log.warn({ ...detail, err: failure }, 'download interrompido');
+        else request.log.info(detail, 'download interrompido: o cliente desconectou');
+      });
       return reply
         .headers({
           'content-type': 'application/octet-stream',
@@ -152,7 +175,7 @@ export function fileRoutes(app: FastifyInstance, opts: FileRouteOptions): void {
           'referrer-policy': 'no-referrer',
           'cache-control': 'private, no-cache',
         })
-        .send(file.stream);
+        .send(counted);
     },
   );
 

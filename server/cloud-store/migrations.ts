@@ -29,4 +29,13 @@ export const MIGRATIONS: Migration[] = [
       "ALTER TABLE cs_files ADD COLUMN stored_in text NOT NULL DEFAULT 'db'",
     ],
   },
+  {
+    version: 3,
+    statements: [
+      // Taken as the bytes arrive, so that a copy made later (the move to a bucket) is checked against the upload.
+      'ALTER TABLE cs_files ADD COLUMN sha256 text',
+      // When the move switched the file to the bucket: its database copy stays for downloads begun before.
+      'ALTER TABLE cs_files ADD COLUMN switched_at timestamptz',
+    ],
+  },
 ];
