@@ -384,6 +384,30 @@ describe('sessions through the relay', () => {
     expect((await asPhone(store.url, 'GET', `${RELAY}getPlanejamentos/58`, ana)).status).toBe(200);
   });
 
+  it('ends the session named whatever the sign-out carries as its body', async () => {
+    const bodies: [string, Record<string, string>, string | Buffer | undefined][] = [
+      ['malformed JSON', { 'content-type': 'application/json' }, '{"x":'],
+      ['plain text', { 'content-type': 'text/plain' }, 'sair'],
+      ['a form', { 'content-type': 'application/x-www-form-urlencoded' }, 'a=1'],
+      ['an unknown type', { 'content-type': 'application/x-tarvo' }, 'x'],
+      ['over the body limit', { 'content-type': 'application/json' }, Buffer.alloc(2 * 1024 * 1024, 32)],
+      ['empty JSON', { 'content-type': 'application/json' }, undefined],
+    ];
+    const got = [];
+    for (const [what, headers, body] of bodies) {
+      const session = ((await signIn(DEMO.login, PASSWORD, '10.0.4.1')).body as { tokenSessao: string })
+        .tokenSessao;
+      const res = await fetch(`${store.url}/v1/session`, {
+        method: 'DELETE',
+        headers: { ...headers, 'x-access-token': session },
+        body,
+      });
+      const after = await asPhone(store.url, 'GET', `${RELAY}getPlanejamentos/57`, session);
+      got.push([what, res.status, after.status]);
+    }
+    expect(got).toEqual(bodies.map(([what]) => [what, 204, 401]));
+  });
+
   it("gives the app's client what a phone needs: its session on every request and the live connection, and word when it ends", async () => {
     const session = ((await signIn(DEMO.login, PASSWORD, '10.0.3.1')).body as { tokenSessao: string })
       .tokenSessao;
