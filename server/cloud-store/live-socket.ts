@@ -66,11 +66,12 @@ export function serveLiveSocket(
     if (typeof message === 'string') socket.send(message);
     else sendShared(socket, message);
   };
-  const fail = (tag: Tag | undefined, message: string) =>
+  // "ended": the person may not follow it at all (not a fault to retry): the client stops asking for it again.
+  const fail = (tag: Tag | undefined, message: string, ended = false) =>
     send(
       tag === undefined
         ? JSON.stringify({ error: message })
-        : `{"tag":${tagJson(tag)},"error":${JSON.stringify(message)}}`,
+        : `{"tag":${tagJson(tag)},"error":${JSON.stringify(message)}${ended ? ',"ended":true' : ''}}`,
     );
 
   const stop = (key: string) => {
@@ -96,7 +97,7 @@ export function serveLiveSocket(
             if (watches.get(key) !== entry) return;
             if (e instanceof StoreError && e.status === 403) {
               stop(key);
-              return fail(entry.watcher.tag, e.message);
+              return fail(entry.watcher.tag, e.message, true);
             }
             recheckAt(key, entry, Date.now() + RECHECK_RETRY_MS);
           },
@@ -131,7 +132,7 @@ export function serveLiveSocket(
           if (!(e instanceof StoreError)) throw e;
           if (watches.get(key) !== entry) return;
           watches.delete(key);
-          fail(tag, e.message);
+          fail(tag, e.message, e.status === 403);
         },
       )
       .catch((e: unknown) => {
