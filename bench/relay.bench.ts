@@ -45,7 +45,10 @@ async function inTurn(checked: () => Promise<number>, unchecked: () => Promise<n
 
 /** A socket that answers one watch at a time: the time from the watch to its snapshot. */
 async function watcher(url: string, hello?: object) {
-  const ws = new WebSocket(`${url.replace('http', 'ws')}/v1/live${hello ? '' : `?key=${KEY}`}`);
+  const ws = new WebSocket(
+    `${url.replace('http', 'ws')}/v1/live`,
+    hello ? {} : { headers: { 'x-api-key': KEY } },
+  );
   await new Promise((resolve, reject) => {
     ws.once('open', resolve);
     ws.once('error', reject);

@@ -31,14 +31,17 @@ export interface LiveRouteOptions {
   admit: (socket: WebSocket) => boolean;
   /** Where connections wait to sign in, apart from those places. */
   pending: PendingCap;
+  isValidKey: (given: unknown) => boolean;
 }
 
-/** The first message of a browser's connection: `{"op":"auth","session":"<token>"}`. */
-function sessionOfHello(raw: RawData, isBinary: boolean): string | undefined {
+/** The first message of a browser's connection: `{"op":"auth","session":"<token>"}`, or a server's `"key"`. */
+function helloOf(raw: RawData, isBinary: boolean): { session: string } | { key: string } | undefined {
   if (isBinary) return undefined;
   try {
-    const msg = JSON.parse(raw.toString()) as { op?: unknown; session?: unknown } | null;
-    return msg?.op === 'auth' && typeof msg.session === 'string' ? msg.session : undefined;
+    const msg = JSON.parse(raw.toString()) as { op?: unknown; session?: unknown; key?: unknown } | null;
+    if (msg?.op !== 'auth') return undefined;
+    if (typeof msg.session === 'string') return { session: msg.session };
+    return typeof msg.key === 'string' ? { key: msg.key } : undefined;
   } catch {
     return undefined;
   }
@@ -103,19 +106,28 @@ export function serveLiveConnection(
   if (!waiting) return;
 
   const backlog: [RawData, boolean][] = [];
-  let hello = true;
+  let first = true;
   const timer = setTimeout(endedClose, AUTH_WAIT_MS);
   timer.unref();
   const early = (raw: RawData, isBinary: boolean) => {
-    if (!hello) {
+    if (!first) {
       // Watches sent right behind the hello wait for its answer, then run in order.
       if (backlog.length < 100) backlog.push([raw, isBinary]);
       return;
     }
-    hello = false;
+    first = false;
     clearTimeout(timer);
-    const token = sessionOfHello(raw, isBinary);
-    if (token === undefined) return endedClose();
+    const hello = helloOf(raw, isBinary);
+    if (hello === undefined) return endedClose();
+    if ('key' in hello) {
+      socket.off('message', early);
+      waiting.signedIn();
+      if (!opts.isValidKey(hello.key))
+        return socket.close(LIVE_SESSION_ENDED, 'Chave da API ausente ou inválida.');
+      if (opts.admit(socket)) start({ kind: 'operator' }, undefined, backlog);
+      return;
+    }
+    const token = hello.session;
     opts.sessions.find(token).then(
       (session) => {
         socket.off('message', early);

@@ -33,6 +33,8 @@ import { LoginThrottle } from './sessions/throttle';
 export const DOCUMENT_MAX_BYTES = 1024 * 1024;
 export const DEFAULT_FILE_MAX_BYTES = 26_214_400;
 const CLOSE_GRACE_MS = 10_000;
+const LIVE_KEY_IN_ADDRESS =
+  'A chave não vai no endereço: envie-a no cabeçalho x-api-key ou na primeira mensagem ({"op":"auth","key":...}).';
 const UPKEEP_MS = 3600_000;
 export { LIVE_SESSION_ENDED };
 
@@ -266,6 +268,9 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
       if (live && origin !== undefined && !origins.includes(origin)) {
         return reply.code(403).send({ error: `Origem não permitida: ${origin}.` });
       }
+      // A secret in an address ends up in proxies' logs: refused outright rather than quietly ignored.
+      if (live && (request.query as { key?: unknown }).key !== undefined)
+        return reply.code(400).send({ error: LIVE_KEY_IN_ADDRESS });
       request.principal = await principalOf(request, credentials);
       if (request.principal) return;
       const message =
@@ -275,8 +280,7 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
       if (
         live &&
         request.headers.upgrade?.toLowerCase() === 'websocket' &&
-        request.headers['x-api-key'] === undefined &&
-        (request.query as { key?: unknown }).key === undefined
+        request.headers['x-api-key'] === undefined
       )
         return;
       return reply.code(401).send({ error: message });
@@ -335,6 +339,7 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
           log,
           tickers,
           admit: (s) => liveCap.admit(s),
+          isValidKey,
           pending,
         }),
     });

@@ -385,12 +385,12 @@ describe('sessions through the relay', () => {
   });
 
   it('ends the session named whatever the sign-out carries as its body', async () => {
-    const bodies: [string, Record<string, string>, string | Buffer | undefined][] = [
+    const bodies: [string, Record<string, string>, string | undefined][] = [
       ['malformed JSON', { 'content-type': 'application/json' }, '{"x":'],
       ['plain text', { 'content-type': 'text/plain' }, 'sair'],
       ['a form', { 'content-type': 'application/x-www-form-urlencoded' }, 'a=1'],
       ['an unknown type', { 'content-type': 'application/x-tarvo' }, 'x'],
-      ['over the body limit', { 'content-type': 'application/json' }, Buffer.alloc(2 * 1024 * 1024, 32)],
+      ['over the body limit', { 'content-type': 'application/json' }, ' '.repeat(2 * 1024 * 1024)],
       ['empty JSON', { 'content-type': 'application/json' }, undefined],
     ];
     const got = [];

@@ -76,14 +76,15 @@ export class CloudStoreClient {
     this.timers = options.timers ?? hostTimers;
     this.timeoutMs = options.requestTimeoutMs ?? 30_000;
     this.live = new LiveQueries(
-      () => liveUrl(this.base, apiKey),
+      () => liveUrl(this.base),
       options.WebSocket,
       this.timers,
       { ...DEFAULT_BACKOFF, ...options.backoff },
       options.random ?? Math.random,
       () => this.onUnauthorized(),
       () => {
-        const token = apiKey === undefined ? session?.() : undefined;
+        if (apiKey !== undefined) return JSON.stringify({ op: 'auth', key: apiKey });
+        const token = session?.();
         return token ? JSON.stringify({ op: 'auth', session: token }) : undefined;
       },
       // A key never runs out; a session does, and without one every attempt would only be refused.
@@ -237,12 +238,11 @@ function segment(value: string): string {
   return encodeURIComponent(value);
 }
 
-// A browser's socket cannot carry headers. The session goes in the first message, never in the address, which
-// proxies write to their logs; only a direct build's key (inside the app anyway) rides in the query.
-function liveUrl(base: string, apiKey: string | undefined): string {
+// A browser's socket cannot carry headers. The session or key goes in the first message, never in the address,
+// which proxies write to their logs.
+function liveUrl(base: string): string {
   const url = new URL('v1/live', base);
   url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
-  if (apiKey !== undefined) url.searchParams.set('key', apiKey);
   return url.href;
 }
 

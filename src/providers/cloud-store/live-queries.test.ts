@@ -62,7 +62,7 @@ function setup(random = () => 1, mayConnect?: () => boolean, onSessionEnded?: ()
   FakeSocket.all = [];
   const clock = new FakeClock();
   const live = new LiveQueries(
-    () => 'ws://h/v1/live?key=k',
+    () => 'ws://h/v1/live',
     FakeSocket,
     clock,
     { initialMs: 100, maxMs: 1000 },
@@ -90,7 +90,7 @@ describe('LiveQueries', () => {
     live.watch('anexos_atividade', { where: { field: 'idAtividade', equals: 7 } }, (d) => files.push(ids(d)));
     expect(FakeSocket.all).toHaveLength(1);
     const socket = last();
-    expect(socket.url).toBe('ws://h/v1/live?key=k');
+    expect(socket.url).toBe('ws://h/v1/live');
     expect(states).toEqual(['connecting']);
     socket.open();
     expect(states).toEqual(['connecting', 'connected']);
