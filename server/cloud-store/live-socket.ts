@@ -5,7 +5,7 @@ import { makeQuery, type Query } from './query';
 import type { Principal } from './sessions/principal';
 import { sendShared } from './shared-frame';
 import { checkActivityIds } from './unread';
-import { UnreadWatch, type VisibleIds } from './unread-watch';
+import { unreadCounterOf, type UnreadWatch, type VisibleIds } from './unread-watch';
 import { tagJson, type Tag, type Watcher } from './subscription';
 import { isPlainObject } from './validate';
 
@@ -151,9 +151,15 @@ export function serveLiveSocket(
     const ids = checkActivityIds(msg.atividades);
     const key = tagJson(tag);
     stop(key);
+    // One summary names every card the phone shows; a second would only multiply the counting.
+    if (summaries.size > 0)
+      return fail(tag, 'Um resumo de não lidos por conexão: use o mesmo tag para trocá-lo.');
     if (watches.size + summaries.size >= MAX_WATCHES)
       return fail(tag, `Limite de ${MAX_WATCHES} consultas por conexão.`);
-    summaries.set(key, new UnreadWatch(hub, principal.session.userId, ids, tag, send, log, visibleIds));
+    summaries.set(
+      key,
+      unreadCounterOf(hub, log).follow(principal.session.userId, ids, tag, send, visibleIds),
+    );
   };
 
   const onMessage = (raw: RawData, isBinary: boolean) => {

@@ -18,6 +18,7 @@ import { S3FileStorage, type S3StorageOptions } from './files/s3-storage';
 import { counterOf, gaugeOf, serveMetrics } from '../metrics';
 import { DEFAULT_LIVE_MAX_CONNECTIONS, LiveCap, PendingCap } from './live-cap';
 import { LiveHub } from './live-hub';
+import { unreadCounterOf } from './unread-watch';
 import { COMPONENT, MIGRATIONS } from './migrations';
 import { activitiesOf, relatedOf, relayRoutes, type UpstreamFailure } from './relay';
 import { VisibleActivities } from './access/visible-activities';
@@ -315,6 +316,12 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
       'tarvo_file_store_up',
       'Whether the file store (the bucket, with FILE_STORE=s3) answers: 1, or 0 during an outage.',
       () => (storage.health().status === 'ok' ? 1 : 0),
+    );
+    counterOf(
+      registry,
+      'tarvo_unread_recounts_total',
+      'Queries that counted unread comments again, every summary of this instance together.',
+      () => unreadCounterOf(hub, log).recounts,
     );
     relayFailures = new Counter({
       name: 'tarvo_relay_upstream_failures_total',
