@@ -137,4 +137,27 @@ describe.each(backends)('access that lapses on $name', (backend) => {
     await sleep(RECHECK_MS * 3);
     expect(lists()).toBe(idleFrom);
   });
+
+  it('shares the miss budget across instances, and finds a newly assigned activity in time all the same', async () => {
+    bo.activities.set('57', [101]);
+    expect((await everything(one, 101))[0]).toBe(200);
+    bo.seen.length = 0;
+    const before = lists();
+    for (let id = 900; id < 930; id++)
+      expect((await as(id % 2 ? one : two, 'GET', `${RELAY}getCheckList/${id}`)).status).toBe(403);
+    // Ten misses a minute for the person on both instances together (one more may come of the list lapsing).
+    expect(lists() - before).toBeGreaterThan(0);
+    expect(lists() - before).toBeLessThanOrEqual(12);
+    expect(bo.seen.filter((p) => p.startsWith('getCheckList/'))).toEqual([]);
+    // The budget is spent, yet an activity assigned now is found once the list is half its age.
+    bo.activities.set('57', [101, 103]);
+    const at = Date.now();
+    await expect
+      .poll(async () => (await as(two, 'POST', '/v1/comentarios_atividade', comment(103))).status, {
+        timeout: 5_000,
+        interval: 50,
+      })
+      .toBe(201);
+    expect(Date.now() - at).toBeLessThan(RECHECK_MS);
+  });
 });

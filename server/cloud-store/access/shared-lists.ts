@@ -19,7 +19,7 @@ const FAILURE_PAUSE_MS = 5_000;
 const POLL_MS = 50;
 /** A miss may read the list again this often a minute per person, all instances together... */
 const MISSES_PER_MINUTE = 10;
-/** ...and always once the list is this old, so a newly assigned activity is found within a minute. */
+/** ...and always once the list is this old (or half its age, if shorter): a new activity is found within it. */
 const MISS_ANY_AGE_MS = 60_000;
 const MEMORY_MAX = 20_000;
 
@@ -182,7 +182,7 @@ export class SharedLists {
              ON CONFLICT (key) DO UPDATE SET claimed_at = $2,
                misses = CASE WHEN ${t}.miss_window <= ${at - 60_000} THEN 1 ELSE ${t}.misses + 1 END,
                miss_window = CASE WHEN ${t}.miss_window <= ${at - 60_000} THEN $2 ELSE ${t}.miss_window END
-             WHERE ${free} AND (${t}.fetched_at <= ${at - MISS_ANY_AGE_MS}
+             WHERE ${free} AND (${t}.fetched_at <= ${at - Math.min(MISS_ANY_AGE_MS, Math.floor(this.ttlMs / 2))}
                OR ${t}.miss_window <= ${at - 60_000} OR ${t}.misses < ${MISSES_PER_MINUTE})
              RETURNING key`;
     const { rows } = await this.db.query(sql, [key, at]);
