@@ -3,7 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import { Readable } from 'node:stream';
 import { badRequest, forbidden, notFound, tooLarge } from './errors';
 import { contentDisposition } from './files/names';
-import { ObjectStoreUnavailableError } from './files/s3-storage';
+import { ObjectStoreUnavailableError } from './files/bucket-errors';
 import { FileTooLargeError, type FileStorage } from './files/storage';
 import { RETRY_AFTER_SECONDS } from './health-routes';
 import { checkText } from './validate';
@@ -98,7 +98,8 @@ export function fileRoutes(app: FastifyInstance, opts: FileRouteOptions): void {
       : (async function* () {})();
     let kept = false;
     try {
-      const saved = await opts.storage.save(name.slice(0, MAX_NAME_PARAM), source, place.limit);
+      const length = request.headers['content-length'] === undefined ? undefined : declared;
+      const saved = await opts.storage.save(name.slice(0, MAX_NAME_PARAM), source, place.limit, length);
       await opts.uploads.saved(place, saved.name, saved.token, saved.size);
       kept = true;
       const url = `${opts.publicUrl()}/v1/files/${FOLDER}/${encodeURIComponent(saved.name)}?token=${saved.token}`;
