@@ -160,4 +160,24 @@ describe.each(backends)('access that lapses on $name', (backend) => {
       .toBe(201);
     expect(Date.now() - at).toBeLessThan(RECHECK_MS);
   });
+
+  it('refuses to decide, rather than grant, when the back office cannot be asked once a list is due', async () => {
+    bo.activities.set('57', [101]);
+    expect((await everything(one, 101))[0]).toBe(200);
+    const deaf = await startCloudStore({
+      ...(shared ? { db: shared } : { databaseUrl: fresh.databaseUrl }),
+      apiKey: TEST_KEY,
+      backOfficeUrl: 'http://127.0.0.1:9/',
+      accessToken: 'bo-token',
+      accessRecheckMs: RECHECK_MS,
+    });
+    try {
+      await sleep(RECHECK_MS);
+      const r = await as(deaf, 'GET', '/v1/comentarios_atividade?where=idAtividade&equals=101');
+      expect(r.status).toBe(503);
+      expect((r.body as { error: string }).error).toMatch(/^Não foi possível confirmar/);
+    } finally {
+      await deaf.close();
+    }
+  });
 });
