@@ -299,6 +299,12 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
     const { registry } = serveMetrics(app, db);
     gaugeOf(registry, 'tarvo_live_connections', 'Live (WebSocket) connections open.', () => liveCap.count);
     gaugeOf(registry, 'tarvo_live_connections_max', 'LIVE_MAX_CONNECTIONS.', () => liveCap.max);
+    gaugeOf(
+      registry,
+      'tarvo_live_connections_unsigned',
+      'Live connections not signed in yet (held apart, 20 per address).',
+      () => pending.count,
+    );
     gaugeOf(registry, 'tarvo_live_queries', 'Distinct live queries held.', () => hub.liveQueries().queries);
     gaugeOf(
       registry,
