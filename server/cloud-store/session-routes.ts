@@ -88,8 +88,13 @@ export function sessionRoutes(app: FastifyInstance, opts: SessionRouteOptions): 
   });
 
   // Sign-out: the phone forgets its token whatever this answers; ending it here makes a copied token useless.
-  app.delete('/v1/session', { config: { public: true } }, async (request, reply) => {
-    await opts.sessions.end(request.headers['x-access-token']);
-    return reply.code(204).send();
+  // Answered before any body is read, so no body or content type (malformed, text, huge) can keep it alive.
+  app.delete('/v1/session', {
+    config: { public: true },
+    onRequest: async (request, reply) => {
+      await opts.sessions.end(request.headers['x-access-token']);
+      return reply.code(204).send();
+    },
+    handler: async () => undefined,
   });
 }

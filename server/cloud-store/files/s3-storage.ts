@@ -197,6 +197,16 @@ export class S3FileStorage implements FileStorage {
     }
   }
 
+  async remove(name: string): Promise<void> {
+    const { rows } = await this.db.query<{ stored_in: string }>(
+      'SELECT stored_in FROM cs_files WHERE name = $1',
+      [name],
+    );
+    if (rows[0]?.stored_in === 'db') return this.inDb.remove(name);
+    await this.removeObject(name);
+    await this.db.query('DELETE FROM cs_files WHERE name = $1', [name]);
+  }
+
   async open(name: string, token: string): Promise<OpenedFile | undefined> {
     const file = await readRecord(this.db, name);
     if (!file || !tokenMatches(file.token_hash, token)) return undefined;
