@@ -155,8 +155,12 @@ export class ModalAnexoPage implements OnInit, OnDestroy {
     this.progresso.set(0);
     let url: string | undefined;
     try {
-      const stored = await this.store.upload(PASTA_ANEXOS, file, file.name, (fraction) =>
-        this.progresso.set(Math.floor(fraction * 100)),
+      const stored = await this.store.upload(
+        PASTA_ANEXOS,
+        file,
+        file.name,
+        (fraction) => this.progresso.set(Math.floor(fraction * 100)),
+        this.atividade().idAtividade,
       );
       url = stored.url || undefined;
     } catch {
