@@ -22,7 +22,7 @@ import { ShellActions, type MenuEntry } from './shell-actions';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonMenu, IonContent, IonIcon, AppIcon],
   template: `
-    <ion-menu contentId="main" type="overlay" aria-label="Menu">
+    <ion-menu class="menu-lateral" contentId="main" type="overlay" aria-label="Menu">
       <ion-content>
         <!-- The entries come a moment after the menu itself, so neither makes one long task on a slow phone. -->
         @defer (on idle) {
@@ -70,6 +70,14 @@ import { ShellActions, type MenuEntry } from './shell-actions';
     .entradas {
       padding: 8px 0;
     }
+    /* Wider with large text, up to nearly the whole screen; the entries' text stops growing where the longest
+       ("Acompanhamento") still fits beside its icon. */
+    .menu-lateral {
+      --width: min(22rem, 90vw);
+    }
+    .menu-lateral .entrada {
+      font-size: min(1rem, 6vw);
+    }
     .entrada {
       display: flex;
       align-items: center;
@@ -94,7 +102,7 @@ import { ShellActions, type MenuEntry } from './shell-actions';
     .entrada ion-icon {
       flex: 0 0 auto;
       margin-inline-end: 32px;
-      font-size: 24px;
+      font-size: 1.5rem;
       color: rgba(0, 0, 0, 0.54);
     }
   `,

@@ -36,6 +36,7 @@ type EstadoChecklist =
   styles: `
     .ficha {
       padding: 16px;
+      container: ficha / inline-size;
     }
     .codigo {
       margin: 0;
@@ -45,7 +46,7 @@ type EstadoChecklist =
     h1 {
       margin: 2px 0 12px;
       font-size: 1.25rem;
-      overflow-wrap: anywhere;
+      overflow-wrap: break-word;
     }
     dl {
       display: grid;
@@ -59,7 +60,17 @@ type EstadoChecklist =
     }
     dd {
       margin: 0;
-      overflow-wrap: anywhere;
+      overflow-wrap: break-word;
+    }
+    /* With large text the labels leave the values too little room beside them: each value goes under its label. */
+    @container ficha (max-width: 20rem) {
+      dl {
+        grid-template-columns: 1fr;
+        gap: 0;
+      }
+      dd {
+        margin-bottom: 8px;
+      }
     }
     h2 {
       font-size: 1.05rem;
@@ -94,7 +105,9 @@ type EstadoChecklist =
   template: `
     <ion-header>
       <ion-toolbar color="primary">
-        <ion-title>{{ textos.titulo }}</ion-title>
+        <ion-title
+          ><span class="titulo">{{ textos.titulo }}</span></ion-title
+        >
         <ion-buttons slot="end">
           <ion-button aria-label="Fechar" (click)="close()">
             <ion-icon slot="icon-only" name="close" aria-hidden="true" />

@@ -95,7 +95,7 @@ export function idsMarcados(lista: readonly PlanejamentoMarcavel[]): Id[] {
   template: `
     <ion-header>
       <ion-toolbar>
-        <ion-title>TARVO - filtros</ion-title>
+        <ion-title><span class="titulo">TARVO - filtros</span></ion-title>
         <ion-buttons slot="end">
           <ion-button aria-label="Fechar" (click)="close()">
             <ion-icon slot="icon-only" name="close" aria-hidden="true" />

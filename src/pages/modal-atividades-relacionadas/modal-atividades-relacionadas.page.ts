@@ -55,10 +55,20 @@ addIcons({ close });
     IonRefresherContent,
     ListaAtividades,
   ],
+  styles: `
+    .codigo-titulo {
+      white-space: nowrap;
+    }
+  `,
   template: `
     <ion-header>
       <ion-toolbar>
-        <ion-title>{{ titulo() }}</ion-title>
+        <!-- The title, with the code kept on one line: a hyphen in it is no place to break. -->
+        <ion-title
+          ><span class="titulo"
+            >{{ prefixoTitulo }}<span class="codigo-titulo">{{ cdAtividade() }}</span></span
+          ></ion-title
+        >
         <ion-buttons slot="end">
           <ion-button aria-label="Fechar" (click)="close()">
             <ion-icon slot="icon-only" name="close" aria-hidden="true" />
@@ -90,7 +100,8 @@ export class ModalAtividadesRelacionadasPage implements OnInit {
   readonly idPessoa = input<Id>('');
   readonly nmPessoa = input<string>('');
 
-  readonly titulo = computed(() => 'Relacionadas à ' + (this.cdAtividade() ?? ''));
+  protected readonly prefixoTitulo = 'Relacionadas à ';
+  readonly titulo = computed(() => this.prefixoTitulo + (this.cdAtividade() ?? ''));
   readonly atividades = signal<atividade[]>([]);
   /** Each card's unread comments, one live summary for every list the phone shows. */
   protected readonly naoLidos = naoLidosDaLista(() => this.atividades());

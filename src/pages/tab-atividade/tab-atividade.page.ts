@@ -94,7 +94,7 @@ export function planejamentosDe(idPlanejamentos: unknown): readonly Id[] | strin
         <ion-buttons slot="start">
           <ion-menu-button aria-label="Abrir o menu" />
         </ion-buttons>
-        <ion-title>Atividades</ion-title>
+        <ion-title><span class="titulo">Atividades</span></ion-title>
       </ion-toolbar>
       <ion-toolbar>
         <ion-searchbar

@@ -50,7 +50,7 @@ adicionarFonteIcones();
       margin: 2px 0 6px;
       font-size: 1rem;
       font-weight: 700;
-      overflow-wrap: anywhere;
+      overflow-wrap: break-word;
     }
     p {
       display: flex;
@@ -58,7 +58,7 @@ adicionarFonteIcones();
       gap: 6px;
       margin: 3px 0;
       font-size: 0.875rem;
-      overflow-wrap: anywhere;
+      overflow-wrap: break-word;
     }
     p .icone {
       margin-top: 0.15em;

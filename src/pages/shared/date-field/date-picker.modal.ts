@@ -93,8 +93,11 @@ export const ESCOLHIDO = 'escolhido';
       padding: 2px 0;
     }
     app-date-picker .dia {
-      width: 36px;
-      height: 36px;
+      /* The days grow with the text up to a seventh of the screen, and a number always on one line. */
+      width: min(2.25rem, 12.5vw);
+      height: min(2.25rem, 12.5vw);
+      padding: 0;
+      white-space: nowrap;
       border-radius: 50%;
       border: 1px solid transparent;
       background: transparent;
@@ -121,7 +124,9 @@ export const ESCOLHIDO = 'escolhido';
   template: `
     <ion-header>
       <ion-toolbar>
-        <ion-title>{{ titulo() }}</ion-title>
+        <ion-title
+          ><span class="titulo">{{ titulo() }}</span></ion-title
+        >
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">

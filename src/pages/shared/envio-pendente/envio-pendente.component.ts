@@ -29,7 +29,7 @@ export const TEXTOS_ENVIO = {
       align-items: center;
       justify-content: flex-end;
       gap: 4px 12px;
-      font-size: 12px;
+      font-size: 0.75rem;
       color: #666;
       margin: 3px 6px 0;
     }
