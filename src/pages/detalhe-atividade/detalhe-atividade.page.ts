@@ -33,7 +33,14 @@ import { Outbox } from '../../providers/outbox/outbox';
 import { PreloaderProvider } from '../../providers/preloader';
 import { NaoLidos } from '../../providers/nao-lidos';
 import { EnvioPendente } from '../shared/envio-pendente/envio-pendente.component';
-import { COLECAO_COMENTARIOS, mensagens, novoComentario, pendentes, type Mensagem } from './comentarios';
+import {
+  COLECAO_COMENTARIOS,
+  mensagens,
+  novoComentario,
+  pendentes,
+  textoAnuncio,
+  type Mensagem,
+} from './comentarios';
 
 addIcons({ close, send });
 
@@ -85,6 +92,8 @@ export class DetalheAtividadePage implements OnInit, OnDestroy {
   /** Counts deliveries, so each one draws every message anew. */
   private entregas = 0;
   readonly editorMsg = signal('');
+  /** What the polite live region last said: the newest comment from someone else since the list was first shown. */
+  protected readonly anuncio = signal('');
 
   // The element itself: the Angular wrapper does not pass every method of the content area on.
   private readonly content = viewChild(IonContent, { read: ElementRef });
@@ -101,7 +110,9 @@ export class DetalheAtividadePage implements OnInit, OnDestroy {
       // Deliveries replace the list and never scroll: a comment from another phone must not move the view. While
       // the store is out of reach the list stays as last delivered, with no message.
       (docs) => {
+        const antes = this.entregas > 0 ? new Set(this.entregues().map((m) => m.id)) : null;
         const lista = mensagens(docs, this.idPessoa(), ++this.entregas);
+        if (antes) this.anunciar(lista.filter((m) => !m.propria && !antes.has(m.id)));
         this.entregues.set(lista);
         this.outbox.entregues(new Set(lista.map((m) => m.id)));
       },
@@ -111,6 +122,11 @@ export class DetalheAtividadePage implements OnInit, OnDestroy {
     // Bound is enough: the first delivery may take a while, and the screen is usable meanwhile.
     this.preloader.hidePreloader();
     this.scrollToBottom();
+  }
+
+  private anunciar(novas: readonly Mensagem[]): void {
+    const ultima = novas[novas.length - 1];
+    if (ultima) this.anuncio.set(textoAnuncio(ultima, novas.length));
   }
 
   ionViewDidEnter(): void {
