@@ -25,9 +25,9 @@ test.describe('names for screen readers', () => {
   test('the search box, and the download link named for its file with its visible text kept', async ({
     page,
   }) => {
-    const nome = `relatorio-${Date.now()}.pdf`;
+    const nome = `ata ${Date.now() % 10_000}.pdf`;
     const img_url = `${CLOUD_STORE}v1/files/anexos/nada`;
-    await cloudAdd('anexos_atividade', { idAtividade: 2001, img_url, nome });
+    await cloudAdd('anexos_atividade', { idAtividade: 2007, img_url, nome });
     await tela('activity tabs').abrir(page);
     await expect(page.getByRole('searchbox', { name: 'Buscar atividade', exact: true })).toBeVisible();
     const modal = await tela('attachments').abrir(page);
@@ -62,5 +62,8 @@ test.describe('names for screen readers', () => {
     await sendComment(modal, 'Minha resposta');
     await expect(modal.locator('.mensagem').last()).not.toHaveClass(/pendente/);
     await expect(anuncio).toHaveText(`Novo comentário de Ana Paula Ribeiro: ${texto}`);
+    // Closed, the conversation counts as seen: the comment leaves no unread badge for the other tests.
+    await modal.getByRole('button', { name: 'Fechar' }).click();
+    await expect(modal).toHaveCount(0);
   });
 });

@@ -38,7 +38,7 @@ async function cartao(page: Page, codigo = 'E2E-01'): Promise<Locator> {
   return c;
 }
 
-/** E2E-07, which no other test reads the conversation of, holds a comment of each kind, long enough to wrap: the other person's and the demo person's own. */
+/** E2E-07, whose conversation and attachments no other test reads, holds a comment of each kind, long enough to wrap: the other person's and the demo person's own. */
 async function comComentarios(): Promise<void> {
   const docs = await cloudDocs('comentarios_atividade', 'idAtividade', 2007);
   for (const [idUsuario, nmUsuario, comentario] of [
@@ -161,9 +161,9 @@ export const TELAS: readonly Tela[] = [
   },
   {
     nome: 'attachments',
-    dialogo: 'E2E-01 - anexos',
+    dialogo: 'E2E-07 - anexos',
     abrir: async (page) => {
-      const c = await cartao(page);
+      const c = await cartao(page, 'E2E-07');
       await c.locator('.anexos').click();
       return noTopo(page, 'ion-modal:has(app-modal-anexo)');
     },

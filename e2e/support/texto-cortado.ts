@@ -52,8 +52,13 @@ export async function textosCortados(raiz: Locator): Promise<TextoCortado[]> {
         for (const m of texto.matchAll(/\S+/g)) {
           range.setStart(no, m.index);
           range.setEnd(no, m.index + m[0].length);
-          const tops = new Set(retangulos(range).map((x) => Math.round(x.top / 2)));
-          if (tops.size > 1) achados.push({ tipo: 'palavra partida', texto: m[0], onde: onde(el) });
+          const partes = retangulos(range);
+          const tops = new Set(partes.map((x) => Math.round(x.top / 2)));
+          // A word wider than its whole line (a long file name) has to break somewhere; any other must not.
+          let bloco: Element | null = el;
+          while (bloco && getComputedStyle(bloco).display === 'inline') bloco = pai(bloco);
+          const cabe = partes.reduce((t, x) => t + x.width, 0) <= (bloco?.clientWidth ?? Infinity);
+          if (tops.size > 1 && cabe) achados.push({ tipo: 'palavra partida', texto: m[0], onde: onde(el) });
         }
         // The whole text inside every box that hides what overflows it.
         range.selectNodeContents(no);
