@@ -35,7 +35,8 @@ export function checkActivityIds(value: unknown): ActivityId[] {
 
 /**
  * Per activity, the comments the person has not seen: other people's comments written after the person's read mark
- * of that activity (all of them when there is none). The store's write order decides, not the phones' clocks.
+ * of that activity (all of them when there is none). The store's write order decides, not the phones' clocks; a
+ * mended comment keeps the place of its first write, and a deleted one counts no more.
  */
 export async function unreadCounts(
   db: Queryable,
@@ -48,7 +49,9 @@ export async function unreadCounts(
        SELECT count(*)::int FROM cs_documents c
         WHERE c.collection = '${COMMENTS}' AND c.data->'idAtividade' = a.v
           AND regexp_replace(btrim(COALESCE(c.data->>'idUsuario', '')), '^0+(?=[0-9])', '') <> $2
-          AND c.seq > COALESCE((SELECT m.seq FROM cs_documents m
+          AND c.data->'excluido' IS NULL
+          AND (CASE WHEN jsonb_typeof(c.data->'seqEnvio') = 'number' THEN (c.data->>'seqEnvio')::numeric
+                    ELSE c.seq END) > COALESCE((SELECT m.seq FROM cs_documents m
                                  WHERE m.collection = '${READ_MARKS}' AND m.id = $3 || (a.v #>> '{}')), 0)
      ) AS qtd
      FROM jsonb_array_elements($1::jsonb) AS a(v)`,

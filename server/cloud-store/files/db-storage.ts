@@ -75,6 +75,11 @@ export class DbFileStorage implements FileStorage {
     }
   }
 
+  async remove(name: string): Promise<void> {
+    // Its pieces go with it (ON DELETE CASCADE). A file moved to a bucket is the bucket storage's to remove.
+    await this.db.query("DELETE FROM cs_files WHERE name = $1 AND stored_in = 'db'", [name]);
+  }
+
   async open(name: string, token: string): Promise<OpenedFile | undefined> {
     // The first piece comes along: most attachments are one piece, served by this one query.
     const { rows } = await this.db.query<{

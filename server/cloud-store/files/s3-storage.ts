@@ -131,6 +131,25 @@ export class S3FileStorage implements FileStorage {
     }
   }
 
+  /**
+   * The record stops serving first, then the object goes, then the record: a failure midway leaves an incomplete
+   * record, which start-up upkeep follows to the object.
+   */
+  async remove(name: string): Promise<void> {
+    const { rows } = await this.db.query<{ stored_in: string }>(
+      'UPDATE cs_files SET complete = false WHERE name = $1 RETURNING stored_in',
+      [name],
+    );
+    if (!rows[0]) return;
+    if (rows[0].stored_in === 'db') return this.inDb.remove(name);
+    try {
+      await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: objectKey(name) }));
+    } catch (e) {
+      throw classified(e);
+    }
+    await this.db.query('DELETE FROM cs_files WHERE name = $1', [name]);
+  }
+
   async open(name: string, token: string): Promise<OpenedFile | undefined> {
     const { rows } = await this.db.query<{
       original_name: string;

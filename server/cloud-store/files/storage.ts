@@ -28,6 +28,8 @@ export interface FileStorage {
   save(originalName: string, source: AsyncIterable<Uint8Array>, maxBytes: number): Promise<SavedFile>;
   /** Answers undefined for an unknown name, a wrong token or an upload that never finished. */
   open(name: string, token: string): Promise<OpenedFile | undefined>;
+  /** Deletes a stored file for good; a name that is not there is no error. */
+  remove(name: string): Promise<void>;
   /** Start-up upkeep: checks the storage answers and removes what uploads cut short by a crash left behind. */
   removeAbandoned(): Promise<void>;
   /** Lets go of connections the storage keeps; the database is its owner's to close. */

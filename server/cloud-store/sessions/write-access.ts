@@ -6,6 +6,8 @@ import { markId } from '../unread';
 import { isOwnUserId, sameUser } from './ids';
 import type { Principal } from './principal';
 
+const EDIT_MARKS = ['dtEditado', 'excluido', 'dtExcluido', 'seqEnvio'];
+
 /**
  * What a signed-in user may write: their own user record, push devices and read marks, and comments and
  * attachment records in their own name on activities they take part in. Servers holding the API key write
@@ -32,8 +34,14 @@ export async function checkWriteAccess(
     case 'comentarios_atividade':
       if (!sameUser(data.idUsuario, userId) || data.nmUsuario !== userName)
         throw forbidden('O comentário precisa ser enviado em nome do usuário conectado.');
+      // Marks only the store itself writes, when the author mends or deletes the comment.
+      if (EDIT_MARKS.some((f) => Object.prototype.hasOwnProperty.call(data, f)))
+        throw forbidden('Um comentário novo não pode vir marcado como editado ou excluído.');
       return visible.check(userId, data.idAtividade);
     case 'anexos_atividade':
+      // The uploader is who may delete it later: nobody may name another.
+      if (data.idUsuario !== undefined && !sameUser(data.idUsuario, userId))
+        throw forbidden('O anexo precisa ser enviado em nome do usuário conectado.');
       return visible.check(userId, data.idAtividade);
     case 'leituras': {
       const ativ = data.idAtividade;

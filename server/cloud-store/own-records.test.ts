@@ -1,0 +1,241 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDb } from '../db/index';
+import type { Db } from '../db/types';
+import { COMPONENT, MIGRATIONS } from './migrations';
+import { startCloudStore, type CloudStore } from './server';
+import { backends, type FreshDatabase } from './test-support/backends';
+import { call, callAs, LiveClient, type Reply } from './test-support/client';
+import { startRecordingBackOffice, type RecordingBackOffice } from './test-support/recording-back-office';
+
+const TEST_KEY = 'test-key-0123456789';
+const A = { id: '57', name: 'Pessoa A' };
+const B = { id: '58', name: 'Pessoa B' };
+
+describe.each(backends)('own comments and attachments on $name', (backend) => {
+  let fresh: FreshDatabase;
+  let shared: Db | undefined;
+  let bo: RecordingBackOffice;
+  let one: CloudStore;
+  let two: CloudStore;
+  let a: string;
+  let b: string;
+  let db: Db;
+
+  const start = () =>
+    startCloudStore({
+      ...(shared ? { db: shared } : { databaseUrl: fresh.databaseUrl }),
+      apiKey: TEST_KEY,
+      backOfficeUrl: bo.url,
+      accessToken: 'bo-token',
+      heartbeatMs: 60_000,
+    });
+  const as = (session: string | undefined, method: string, path: string, body?: unknown, store = one) =>
+    callAs(store.url, method, path, body, session ? { 'x-access-token': session } : {});
+  const tokenOf = (r: Reply) => (r.body as { tokenSessao: string }).tokenSessao;
+  const comment = (idAtividade: number, who = A, texto = 'oi') => ({
+    dtEnvio: new Date().toISOString(),
+    idAtividade,
+    idUsuario: who.id,
+    nmUsuario: who.name,
+    comentario: texto,
+    nmAtividade: `X - ${idAtividade}`,
+  });
+  // Embedded, the one process is the only instance that delivers; on PostgreSQL the other instance hears it.
+  const elsewhere = () => (backend.name === 'postgres' ? two : one);
+  const idOf = (r: Reply) => (r.body as { id: string }).id;
+  const upload = async (name: string, content: string, session: string) => {
+    const res = await fetch(`${one.url}/v1/files/anexos?name=${encodeURIComponent(name)}`, {
+      method: 'POST',
+      headers: { 'x-access-token': session, 'content-type': 'application/octet-stream' },
+      body: content,
+    });
+    return ((await res.json()) as { url: string }).url;
+  };
+
+  beforeAll(async () => {
+    fresh = await backend.fresh();
+    if (fresh.dataDir)
+      shared = await openDb({ component: COMPONENT, dataDir: fresh.dataDir, migrations: MIGRATIONS });
+    db = shared ?? (await openDb({ component: COMPONENT, databaseUrl: fresh.databaseUrl, migrations: [] }));
+    bo = await startRecordingBackOffice();
+    one = await start();
+    two = await start();
+    a = tokenOf(await callAs(one.url, 'POST', '/v1/session', { login: 'a', senha: 'certa' }, {}));
+    b = tokenOf(await callAs(one.url, 'POST', '/v1/session', { login: 'b', senha: 'certa' }, {}));
+  });
+  afterAll(async () => {
+    await one?.close();
+    await two?.close();
+    if (db !== shared) await db?.close();
+    await shared?.close();
+    await bo?.close();
+    await fresh?.cleanup();
+  });
+
+  it('lets the author mend and then delete a comment, live on another instance, earlier texts kept aside', async () => {
+    const watcher = await LiveClient.openAs(elsewhere().url, b);
+    const other = await LiveClient.openAs(elsewhere().url, a);
+    const first = idOf(await as(a, 'POST', '/v1/comentarios_atividade', comment(101, A, 'senha 1234')));
+    // B cannot watch 101 (not theirs); A's second phone watches it on the other instance.
+    expect(
+      (await watcher.watch('c', 'comentarios_atividade', { field: 'idAtividade', equals: 101 })).error,
+    ).toBe('Você não participa desta atividade.');
+    const snap = await other.watch(
+      'c',
+      'comentarios_atividade',
+      { field: 'idAtividade', equals: 101 },
+      'dtEnvio',
+    );
+    expect(snap.snapshot?.map((d) => d.id)).toContain(first);
+
+    expect(
+      (await as(a, 'PATCH', `/v1/comentarios_atividade/${first}`, { comentario: 'senha ****' })).status,
+    ).toBe(200);
+    const edited = await other.next((m) => m.changes?.[0]?.id === first);
+    expect(edited.changes?.[0]).toMatchObject({
+      type: 'modified',
+      data: { comentario: 'senha ****', idUsuario: '57', idAtividade: 101 },
+    });
+    expect(typeof edited.changes?.[0]?.data?.dtEditado).toBe('string');
+
+    expect((await as(a, 'DELETE', `/v1/comentarios_atividade/${first}`)).status).toBe(204);
+    const deleted = await other.next(
+      (m) => m.changes?.[0]?.id === first && m.changes[0].data?.excluido === true,
+    );
+    expect(deleted.changes?.[0]?.type).toBe('modified');
+    expect(deleted.changes?.[0]?.data).not.toHaveProperty('comentario');
+    // Once deleted it stays deleted: no edit brings a text back.
+    expect(
+      (await as(a, 'PATCH', `/v1/comentarios_atividade/${first}`, { comentario: 'de volta' })).status,
+    ).toBe(409);
+
+    const { rows } = await db.query<{ texto: unknown; acao: string }>(
+      'SELECT texto, acao FROM cs_comment_revisions WHERE doc_id = $1 ORDER BY seq',
+      [first],
+    );
+    expect(rows).toEqual([
+      { texto: 'senha 1234', acao: 'editado' },
+      { texto: 'senha ****', acao: 'excluido' },
+    ]);
+    // Nothing of it in what phones can read.
+    const listed = await as(a, 'GET', '/v1/comentarios_atividade?where=idAtividade&equals=101');
+    expect(JSON.stringify(listed.body)).not.toContain('senha');
+    await watcher.close();
+    await other.close();
+  });
+
+  it('refuses everyone but the author, and the author outside their activities', async () => {
+    const mine = idOf(await as(a, 'POST', '/v1/comentarios_atividade', comment(101)));
+    const theirs = idOf(await as(b, 'POST', '/v1/comentarios_atividade', comment(201, B)));
+    // A comment in A's name on an activity A does not take part in, as an operator's import might leave one.
+    const elsewhere = idOf(await call(one.url, 'POST', '/v1/comentarios_atividade', comment(201)));
+    const attachment = idOf(
+      await as(a, 'POST', '/v1/anexos_atividade', {
+        idAtividade: 101,
+        img_url: 'http://x/',
+        nome: 'n',
+        idUsuario: '57',
+      }),
+    );
+    const edit = { comentario: 'mudado' };
+    // [who, method, path, body, status]
+    const cases: [string | undefined, string, string, unknown, number][] = [
+      [b, 'PATCH', `/v1/comentarios_atividade/${mine}`, edit, 403],
+      [b, 'DELETE', `/v1/comentarios_atividade/${mine}`, undefined, 403],
+      [a, 'PATCH', `/v1/comentarios_atividade/${theirs}`, edit, 403],
+      [a, 'PATCH', `/v1/comentarios_atividade/${elsewhere}`, edit, 403],
+      [a, 'DELETE', `/v1/comentarios_atividade/${elsewhere}`, undefined, 403],
+      [a, 'PATCH', '/v1/comentarios_atividade/AAAAAAAAAAAAAAAAAAAA', edit, 403],
+      [a, 'PATCH', `/v1/comentarios_atividade/${attachment}`, edit, 403],
+      [a, 'PATCH', `/v1/comentarios_atividade/${encodeURIComponent(`${mine}/../${theirs}`)}`, edit, 403],
+      [a, 'PATCH', `/v1/comentarios_atividade/${mine}%00`, edit, 400],
+      [a, 'PATCH', `/v1/comentarios_atividade/${mine}`, { comentario: 'x', idUsuario: '58' }, 400],
+      [a, 'PATCH', `/v1/comentarios_atividade/${mine}`, { comentario: 7 }, 400],
+      [a, 'PATCH', `/v1/comentarios_atividade/${mine}`, { comentario: 'a\u0000b' }, 400],
+      [undefined, 'PATCH', `/v1/comentarios_atividade/${mine}`, edit, 401],
+      [a, 'PATCH', `/v1/anexos_atividade/${attachment}`, edit, 403],
+      [a, 'DELETE', `/v1/usuarios/57`, undefined, 403],
+      // A new comment cannot arrive looking mended or deleted, nor a record in another's name.
+      [a, 'POST', '/v1/comentarios_atividade', { ...comment(101), excluido: true }, 403],
+      [a, 'POST', '/v1/comentarios_atividade', { ...comment(101), seqEnvio: 1 }, 403],
+      [
+        a,
+        'POST',
+        '/v1/anexos_atividade',
+        { idAtividade: 101, img_url: 'http://x/', nome: 'n', idUsuario: '58' },
+        403,
+      ],
+      [a, 'POST', '/v1/anexos_atividade', { idAtividade: 101, img_url: 'http://x/', cs_removido: true }, 400],
+    ];
+    const got = [];
+    for (const [who, method, path, body] of cases) got.push((await as(who, method, path, body)).status);
+    expect(got).toEqual(cases.map((c) => c[4]));
+    const { body } = await as(a, 'GET', '/v1/comentarios_atividade?where=idAtividade&equals=101');
+    const stored = (body as { docs: { id: string; data: Record<string, unknown> }[] }).docs.find(
+      (d) => d.id === mine,
+    );
+    expect(stored?.data.comentario).toBe('oi');
+    // The owner's own, concurrently: both land, one after the other, and the last text stands.
+    const both = await Promise.all(
+      ['um', 'dois'].map((t) => as(a, 'PATCH', `/v1/comentarios_atividade/${mine}`, { comentario: t })),
+    );
+    expect(both.map((r) => r.status)).toEqual([200, 200]);
+  });
+
+  it('counts a mended comment as read where it was, and a deleted one no more', async () => {
+    const live = await LiveClient.openAs(one.url, b);
+    bo.activities.set('58', [201, 202]);
+    bo.activities.set('57', [101, 102, 202]);
+    await as(b, 'GET', '/NuvraService/BackOffice.svc/app_tarvo/getAtividades/58,0,0,0');
+    const own = idOf(await as(a, 'POST', '/v1/comentarios_atividade', comment(202)));
+    live.send({ op: 'unread', tag: 'u', atividades: [202] });
+    const qtd = (m: { snapshot?: { data: Record<string, unknown> }[] }) => m.snapshot?.[0]?.data.qtd;
+    expect(qtd(await live.next((m) => m.tag === 'u' && m.snapshot !== undefined))).toBe(1);
+    await as(b, 'PUT', '/v1/leituras/58_202', { idUsuario: '58', idAtividade: 202 });
+    expect(qtd(await live.next((m) => m.tag === 'u' && qtd(m) === 0))).toBe(0);
+    await as(a, 'PATCH', `/v1/comentarios_atividade/${own}`, { comentario: 'outra coisa' });
+    const second = idOf(await as(a, 'POST', '/v1/comentarios_atividade', comment(202)));
+    // One new comment, not two: the edit kept its old place.
+    expect(qtd(await live.next((m) => m.tag === 'u' && qtd(m) === 1))).toBe(1);
+    await as(a, 'DELETE', `/v1/comentarios_atividade/${second}`);
+    expect(qtd(await live.next((m) => m.tag === 'u' && qtd(m) === 0))).toBe(0);
+    await live.close();
+  });
+
+  it('lets the uploader delete an attachment, live, and its file once no record points to it', async () => {
+    const url = await upload('duplicado.txt', 'conteúdo', a);
+    const record = { idAtividade: 101, img_url: url, nome: 'duplicado.txt', idUsuario: '57' };
+    const first = idOf(await as(a, 'POST', '/v1/anexos_atividade', record));
+    const second = idOf(await as(a, 'POST', '/v1/anexos_atividade', record));
+    const legacy = idOf(
+      await as(a, 'POST', '/v1/anexos_atividade', { idAtividade: 101, img_url: url, nome: 'x' }),
+    );
+    const other = await LiveClient.openAs(elsewhere().url, a);
+    const snap = await other.watch('a', 'anexos_atividade', { field: 'idAtividade', equals: 101 });
+    expect(snap.snapshot?.map((d) => d.id)).toEqual(expect.arrayContaining([first, second, legacy]));
+
+    expect((await as(b, 'DELETE', `/v1/anexos_atividade/${first}`)).status).toBe(403);
+    // A record without its uploader's name belongs to nobody a phone can prove to be.
+    expect((await as(a, 'DELETE', `/v1/anexos_atividade/${legacy}`)).status).toBe(403);
+    expect((await as(a, 'DELETE', `/v1/anexos_atividade/${first}`)).status).toBe(204);
+    expect((await other.next((m) => m.changes?.[0]?.id === first)).changes?.[0]).toEqual({
+      type: 'removed',
+      id: first,
+    });
+    expect((await as(a, 'DELETE', `/v1/anexos_atividade/${first}`)).status).toBe(403);
+    expect((await fetch(url)).status).toBe(200);
+
+    expect((await call(one.url, 'DELETE', `/v1/anexos_atividade/${legacy}`)).status).toBe(204);
+    expect((await fetch(url)).status).toBe(200);
+    expect((await as(a, 'DELETE', `/v1/anexos_atividade/${second}`)).status).toBe(204);
+    expect((await fetch(url)).status).toBe(404);
+    const { rows } = await db.query(
+      "SELECT 1 FROM cs_documents WHERE collection = 'anexos_atividade' AND id = ANY($1::text[])",
+      [[first, second, legacy]],
+    );
+    expect(rows).toEqual([]);
+    const listed = await as(a, 'GET', '/v1/anexos_atividade?where=idAtividade&equals=101');
+    expect((listed.body as { docs: { id: string }[] }).docs.map((d) => d.id)).not.toContain(second);
+    await other.close();
+  });
+});
