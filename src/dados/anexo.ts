@@ -5,4 +5,6 @@ export interface anexo {
   idAtividade: Id;
   img_url: string;
   nome?: string;
+  /** Who uploaded it (`PessoaID`); records from before it was written have none. */
+  idUsuario?: string;
 }

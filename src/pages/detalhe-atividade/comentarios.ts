@@ -15,6 +15,10 @@ export interface Mensagem {
   dtEnvio: string;
   comentario: string;
   propria: boolean;
+  /** Mended by its author after it was sent. */
+  editado: boolean;
+  /** Taken back by its author: its text is gone, its place stays. */
+  excluido: boolean;
   /** Set on a comment of this phone's that the live list does not hold yet. */
   etapa?: OutboxStage;
 }
@@ -50,6 +54,8 @@ export function mensagens(
     dtEnvio: texto(data.dtEnvio),
     comentario: texto(data.comentario),
     propria: sameId(data.idUsuario, idPessoa),
+    editado: typeof data.dtEditado === 'string',
+    excluido: data.excluido === true,
   }));
 }
 
@@ -84,6 +90,8 @@ export function pendentes(
       dtEnvio: texto(registro['dtEnvio']),
       comentario: texto(registro['comentario']),
       propria: sameId(registro['idUsuario'] as Id, idPessoa),
+      editado: false,
+      excluido: false,
       etapa,
     }));
 }

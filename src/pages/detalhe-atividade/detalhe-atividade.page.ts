@@ -25,7 +25,7 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons/components';
-import { close, send } from 'ionicons/icons';
+import { close, ellipsisHorizontal, send } from 'ionicons/icons';
 import type { atividade } from '../../dados/atividade';
 import type { comentario } from '../../dados/comentario';
 import type { Id } from '../../dados/ids';
@@ -39,9 +39,13 @@ import { UltimosDados } from '../../providers/ultimos-dados';
 import { DadosOffline } from '../shared/dados-offline/dados-offline.component';
 import { ConnectionBanner } from '../shared/connection-banner/connection-banner.component';
 import { EnvioPendente } from '../shared/envio-pendente/envio-pendente.component';
+import { PHONE_LINKS } from '../../providers/device/external-link';
+import { ToqueLongo } from '../shared/toque-longo/toque-longo.directive';
+import { AcoesComentario } from './acoes-comentario';
 import { COLECAO_COMENTARIOS, mensagens, novoComentario, pendentes, type Mensagem } from './comentarios';
+import { dataCompleta, trechos } from './trechos';
 
-addIcons({ close, send });
+addIcons({ close, ellipsisHorizontal, send });
 
 /** Time the view gets to lay out new content before it scrolls to the end. */
 export const ESPERA_ROLAGEM_MS = 400;
@@ -66,6 +70,7 @@ export const MENSAGENS_GUARDADAS = 100;
     ConnectionBanner,
     EnvioPendente,
     DadosOffline,
+    ToqueLongo,
   ],
   templateUrl: './detalhe-atividade.page.html',
   styleUrl: './detalhe-atividade.page.css',
@@ -77,6 +82,8 @@ export class DetalheAtividadePage implements OnInit, OnDestroy {
   private readonly injector = inject(Injector);
   private readonly ultimos = inject(UltimosDados);
   private readonly naoLidos = inject(NaoLidos);
+  private readonly links = inject(PHONE_LINKS);
+  protected readonly acoes = inject(AcoesComentario);
 
   // A card passes its whole record; a tapped notification only what the conversation uses.
   readonly atividade = input.required<Pick<atividade, 'idAtividade' | 'cdAtividade' | 'nmAtividade'>>();
@@ -96,6 +103,10 @@ export class DetalheAtividadePage implements OnInit, OnDestroy {
   /** Counts deliveries, so the connection banner knows when the list is fresh again. */
   protected readonly entregas = signal(0);
   readonly editorMsg = signal('');
+  /** Messages whose time shows as the full date, after a long press on it. */
+  protected readonly dataAberta = signal<ReadonlySet<string>>(new Set());
+  protected readonly partes = trechos;
+  protected readonly completa = dataCompleta;
   /** The time of the kept messages shown until the store delivers; null once it has. */
   protected readonly dadosDe = signal<string | null>(null);
 
@@ -183,6 +194,18 @@ export class DetalheAtividadePage implements OnInit, OnDestroy {
     this.outbox.enviar(COLECAO_COMENTARIOS, novo);
     this.editorMsg.set('');
     this.scrollToBottom();
+  }
+
+  protected alternarData(id: string): void {
+    const aberta = new Set(this.dataAberta());
+    if (!aberta.delete(id)) aberta.add(id);
+    this.dataAberta.set(aberta);
+  }
+
+  /** A link leaves the app: a new tab on the web, the system's browser on a phone. */
+  protected abrirLink(event: Event, href: string): void {
+    event.preventDefault();
+    this.links.open(href);
   }
 
   protected tentarDeNovo(m: Mensagem): void {

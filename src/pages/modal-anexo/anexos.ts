@@ -13,7 +13,15 @@ export const MSG = {
   erroEnvio: 'Erro ao enviar o anexo',
   downloadEfetuado: 'Download efetuado ',
   erroDownload: 'Erro ao baixar o anexo',
+  excluir: 'Excluir',
+  cancelar: 'Cancelar',
+  erroExcluir: 'Não foi possível excluir o anexo',
 } as const;
+
+/** The question before an attachment is deleted. */
+export function perguntaExcluir(rotulo: string): string {
+  return `Excluir o anexo ${rotulo}?`;
+}
 
 /** One drawn row. */
 export interface LinhaAnexo {
@@ -23,18 +31,21 @@ export interface LinhaAnexo {
   /** What the row shows. */
   rotulo: string;
   img_url: string;
+  /** Uploaded by the signed-in person, who alone may delete it. */
+  proprio: boolean;
 }
 
-export function linhas(docs: readonly StoredDoc<Partial<anexo>>[]): LinhaAnexo[] {
-  return docs.map(({ id, data }) => linha(id, data));
+export function linhas(docs: readonly StoredDoc<Partial<anexo>>[], idPessoa?: Id): LinhaAnexo[] {
+  return docs.map(({ id, data }) => linha(id, data, idPessoa));
 }
 
-function linha(id: string, data: Partial<Record<keyof anexo, unknown>>): LinhaAnexo {
+function linha(id: string, data: Partial<Record<keyof anexo, unknown>>, idPessoa?: Id): LinhaAnexo {
   return {
     id,
     nome: typeof data.nome === 'string' ? data.nome : '',
     rotulo: typeof data.nome === 'string' && data.nome.trim() !== '' ? data.nome : 'N/A',
     img_url: typeof data.img_url === 'string' ? data.img_url : '',
+    proprio: idPessoa !== undefined && sameId(data.idUsuario as Id | undefined, idPessoa),
   };
 }
 
@@ -56,9 +67,12 @@ export function linhasPendentes(
     .map((i) => ({ ...linha(i.chave, i.registro), etapa: i.etapa }));
 }
 
-/** The record of an uploaded file, fields in the order they are written. */
-export function novoAnexo(ativ: atividade, url: string, nome: string): anexo {
-  return { idAtividade: ativ.idAtividade, img_url: url, nome };
+/**
+ * The record of an uploaded file, fields in the order they are written; the uploader's id comes last, so that
+ * they alone may delete it later.
+ */
+export function novoAnexo(ativ: atividade, url: string, nome: string, idUsuario?: string): anexo {
+  return { idAtividade: ativ.idAtividade, img_url: url, nome, ...(idUsuario ? { idUsuario } : {}) };
 }
 
 const mb = new Intl.NumberFormat('pt-BR', { maximumFractionDigits: 1 });

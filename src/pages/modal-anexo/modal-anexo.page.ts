@@ -38,7 +38,9 @@ import { PhoneDownloads } from '../../providers/device/download';
 import { PLATFORM } from '../../providers/device/platform';
 import { Outbox } from '../../providers/outbox/outbox';
 import { PreloaderProvider } from '../../providers/preloader';
+import { Sessao } from '../../providers/sessao';
 import { Toast } from '../../providers/toast';
+import { CONTROLADORES_DIALOGO } from '../shared/dialogos-atividade/controladores';
 import { ConnectionBanner } from '../shared/connection-banner/connection-banner.component';
 import { EnvioPendente } from '../shared/envio-pendente/envio-pendente.component';
 import {
@@ -49,6 +51,7 @@ import {
   linhasPendentes,
   mensagemLimite,
   novoAnexo,
+  perguntaExcluir,
   type LinhaAnexo,
 } from './anexos';
 
@@ -89,6 +92,8 @@ export class ModalAnexoPage implements OnInit, OnDestroy {
   private readonly outbox = inject(Outbox);
   private readonly downloader = inject(PhoneDownloads);
   private readonly injector = inject(Injector);
+  private readonly sessao = inject(Sessao);
+  private readonly controladores = inject(CONTROLADORES_DIALOGO);
   protected readonly phone = !inject(PLATFORM).isDesktop;
 
   readonly atividade = input.required<atividade>();
@@ -128,7 +133,7 @@ export class ModalAnexoPage implements OnInit, OnDestroy {
       COLECAO_ANEXOS,
       { where: { field: 'idAtividade', equals: this.atividade().idAtividade } },
       (docs) => {
-        const lista = linhas(docs);
+        const lista = linhas(docs, this.sessao.pessoa);
         this.anexos.set(lista);
         this.entregas.update((n) => n + 1);
         this.outbox.entregues(new Set(lista.map((a) => a.id)));
@@ -165,7 +170,7 @@ export class ModalAnexoPage implements OnInit, OnDestroy {
     this.progresso.set(null);
     this.preloader.hidePreloader();
     if (url === undefined) return this.toast.MessageBoxTimer(MSG.erroEnvio, 3000);
-    this.insertAnexo(novoAnexo(this.atividade(), url, file.name));
+    this.insertAnexo(novoAnexo(this.atividade(), url, file.name, this.sessao.pessoa));
     // The file stays chosen: another "Enviar" uploads it once more, as a new attachment.
     await this.toast.MessageBoxTimer(MSG.enviado, 2000);
   }
@@ -184,6 +189,31 @@ export class ModalAnexoPage implements OnInit, OnDestroy {
 
   protected descartar(chave: string): void {
     this.outbox.descartar(chave);
+  }
+
+  /**
+   * The uploader's own attachment, after they confirm: the record goes, and the store removes the file once no
+   * record points to it. The row leaves through the live list, on every phone.
+   */
+  async excluir(linha: LinhaAnexo): Promise<void> {
+    const c = await this.controladores();
+    let confirmou = false;
+    const alert = await c.alert({
+      header: perguntaExcluir(linha.rotulo),
+      cssClass: 'excluir-anexo',
+      buttons: [
+        { text: MSG.cancelar, role: 'cancel' },
+        { text: MSG.excluir, role: 'destructive', handler: () => void (confirmou = true) },
+      ],
+    });
+    await alert.present();
+    await alert.onDidDismiss();
+    if (!confirmou) return;
+    try {
+      await this.store.remove(COLECAO_ANEXOS, linha.id);
+    } catch {
+      await this.toast.MessageBoxTimer(MSG.erroExcluir, 3000);
+    }
   }
 
   /** Phones only. A failed download (no connection, no permission, an address that is no web address) says so. */

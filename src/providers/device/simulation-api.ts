@@ -1,6 +1,7 @@
 import type { PhoneBackButton } from './back-button';
 import type { PhoneInfo } from './device-info';
 import type { PhoneFileTransfer } from './file-transfer';
+import type { PhoneLinks } from './external-link';
 import type { PhoneFilesystem } from './filesystem';
 import type { RuntimePermissions } from './permissions';
 import type { PhonePush } from './push';
@@ -18,4 +19,5 @@ export interface PhoneSimulation {
   statusBar(): PhoneStatusBar;
   splashScreen(): PhoneSplashScreen;
   backButton(): PhoneBackButton;
+  links(): PhoneLinks;
 }

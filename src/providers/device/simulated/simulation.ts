@@ -67,4 +67,6 @@ export const simulation: PhoneSimulation | undefined = {
   statusBar: () => statusBar,
   splashScreen: () => splashScreen,
   backButton: () => backButton,
+  // The system browser is outside the app: the test reads which address would have gone there.
+  links: () => ({ open: (url: string) => log.record(`openUrl ${url}`) }),
 };
