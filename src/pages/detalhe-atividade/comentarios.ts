@@ -95,3 +95,19 @@ export function pendentes(
       etapa,
     }));
 }
+
+/**
+ * The message above which "Novos comentários" goes: the first of the last `naoLidas` comments of other people, as
+ * the person's unread count stood when the conversation opened; none when nothing was unread.
+ */
+export function primeiraNaoLida(lista: readonly Mensagem[], naoLidas: number): string | null {
+  if (!(naoLidas > 0)) return null;
+  let faltam = naoLidas;
+  for (let i = lista.length - 1; i >= 0; i--) {
+    const m = lista[i];
+    if (m.propria || m.excluido || m.etapa !== undefined) continue;
+    if (--faltam === 0) return m.id;
+  }
+  // Fewer than counted (some deleted since): every other person's comment is new.
+  return lista.find((m) => !m.propria && !m.excluido && m.etapa === undefined)?.id ?? null;
+}

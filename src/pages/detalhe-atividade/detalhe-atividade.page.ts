@@ -42,7 +42,14 @@ import { EnvioPendente } from '../shared/envio-pendente/envio-pendente.component
 import { PHONE_LINKS } from '../../providers/device/external-link';
 import { ToqueLongo } from '../shared/toque-longo/toque-longo.directive';
 import { AcoesComentario } from './acoes-comentario';
-import { COLECAO_COMENTARIOS, mensagens, novoComentario, pendentes, type Mensagem } from './comentarios';
+import {
+  COLECAO_COMENTARIOS,
+  mensagens,
+  novoComentario,
+  pendentes,
+  primeiraNaoLida,
+  type Mensagem,
+} from './comentarios';
 import { dataCompleta, trechos } from './trechos';
 
 addIcons({ close, ellipsisHorizontal, send });
@@ -103,6 +110,9 @@ export class DetalheAtividadePage implements OnInit, OnDestroy {
   /** Counts deliveries, so the connection banner knows when the list is fresh again. */
   protected readonly entregas = signal(0);
   readonly editorMsg = signal('');
+  /** The message that "Novos comentários" goes above, fixed when the first list arrives. */
+  protected readonly divisor = signal<string | null>(null);
+  private naoLidasAoAbrir = 0;
   /** Messages whose time shows as the full date, after a long press on it. */
   protected readonly dataAberta = signal<ReadonlySet<string>>(new Set());
   protected readonly partes = trechos;
@@ -116,6 +126,8 @@ export class DetalheAtividadePage implements OnInit, OnDestroy {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   ngOnInit(): void {
+    // What was unread as it opened marks where the new comments start; marking it read sets the count to 0.
+    this.naoLidasAoAbrir = this.naoLidos.qtd(this.atividade().idAtividade);
     // Seen on opening, and again on closing for what arrived while it was open.
     this.naoLidos.marcarLida(this.idPessoa(), this.atividade().idAtividade);
     this.preloader.displayPreloader();
@@ -127,6 +139,8 @@ export class DetalheAtividadePage implements OnInit, OnDestroy {
         const entrega = this.entregas() + 1;
         const lista = mensagens(docs, this.idPessoa(), entrega);
         this.entregues.set(lista);
+        // Placed once, on the first list: what arrives while the screen is open is read as it comes.
+        if (entrega === 1) this.divisor.set(primeiraNaoLida(lista, this.naoLidasAoAbrir));
         this.entregas.set(entrega);
         this.outbox.entregues(new Set(lista.map((m) => m.id)));
         this.dadosDe.set(null);

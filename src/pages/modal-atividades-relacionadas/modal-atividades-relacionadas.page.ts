@@ -69,6 +69,7 @@ addIcons({ close });
         (relacionadas)="exibirAtividadeRelacionada($event.idAtividade, $event.cdAtividade)"
         (conversa)="abrirDetalheAtividade($event)"
         (anexos)="abrirAnexos($event)"
+        (detalhes)="abrirFicha($event)"
         (checklist)="carregaCheckListAtividades($event.idAtividade)"
       />
     </ion-content>
@@ -94,7 +95,7 @@ export class ModalAtividadesRelacionadasPage implements OnInit {
   readonly dialogos = dialogosAtividade('relacionadas', {
     idPessoa: this.idPessoa,
     recarregar: () => this.carregaAtividades(this.idAtividade()),
-    verDetalhes: (a) => void this.telas.abrirFicha(a),
+    verDetalhes: (a) => this.abrirFicha(a),
   });
 
   ngOnInit(): void {
@@ -134,6 +135,11 @@ export class ModalAtividadesRelacionadasPage implements OnInit {
   async abrirDetalheAtividade(a: atividade): Promise<void> {
     await this.telas.abrirDetalheAtividade(a);
     this.carregaAtividades(this.idAtividade());
+  }
+
+  /** A tap on a card's body, as "Ver detalhes" in its options. */
+  protected abrirFicha(a: atividade): void {
+    void this.telas.abrirFicha(a);
   }
 
   async abrirAnexos(a: atividade): Promise<void> {
