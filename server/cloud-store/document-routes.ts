@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { checkPreviewField } from './access/preview-field';
 import { checkReadAccess } from './access/read-access';
 import type { VisibleActivities } from './access/visible-activities';
 import { badRequest, forbidden } from './errors';
@@ -42,7 +43,12 @@ function queryFrom(request: FastifyRequest<CollectionParams>) {
   );
 }
 
-export function documentRoutes(app: FastifyInstance, hub: LiveHub, visible: VisibleActivities): void {
+export function documentRoutes(
+  app: FastifyInstance,
+  hub: LiveHub,
+  visible: VisibleActivities,
+  publicUrl: () => string = () => '',
+): void {
   app.get<CollectionParams>('/v1/:collection', async (request) => {
     const query = queryFrom(request);
     await checkReadAccess(request.principal, query, visible);
@@ -63,6 +69,7 @@ export function documentRoutes(app: FastifyInstance, hub: LiveHub, visible: Visi
     async (request, reply) => {
       const collection = request.params.collection as Collection;
       const data = checkDocument(request.body);
+      checkPreviewField(collection, data, publicUrl());
       await checkWriteAccess(request.principal, collection, undefined, data, visible);
       const key = idempotencyKey(request.headers);
       if (key !== undefined) {

@@ -15,6 +15,8 @@ const COMMENTS = 'comentarios_atividade';
 const ATTACHMENTS = 'anexos_atividade';
 const ONLY_TEXT = 'Envie só o novo texto: {"comentario": "..."}.';
 const GONE = 'O comentário já foi excluído.';
+/** The fields of an attachment record that point to a stored file. */
+const FILE_FIELDS = ['img_url', 'img_previa'] as const;
 
 export interface OwnRecordOptions {
   hub: LiveHub;
@@ -118,20 +120,26 @@ export function ownRecordRoutes(app: FastifyInstance, opts: OwnRecordOptions): v
         hub.documents.set(ATTACHMENTS, row.id, { [REMOVED_FIELD]: true }),
       );
       await hub.documents.deleteVersion(ATTACHMENTS, row.id, mark.seq);
-      const url = row.data['img_url'];
-      const name = typeof url === 'string' ? attachmentFileName(url) : undefined;
-      if (name !== undefined && !(await stillPointedAt(db, name))) await storage.remove(name);
+      for (const field of FILE_FIELDS) {
+        const url = row.data[field];
+        const name = typeof url === 'string' ? attachmentFileName(url) : undefined;
+        if (name !== undefined && !(await stillPointedAt(db, name))) await storage.remove(name);
+      }
     });
     return reply.code(204).send();
   });
 }
 
-/** Whether another attachment record still points to the stored file `name`. */
+/** Whether another attachment record still points to the stored file `name`, as its file or its preview. */
 async function stillPointedAt(db: Db, name: string): Promise<boolean> {
-  const { rows } = await db.query<{ url: string }>(
-    `SELECT data->>'img_url' AS url FROM cs_documents WHERE collection = '${ATTACHMENTS}' ` +
-      "AND data->>'img_url' LIKE '%' || $1 || '%'",
-    [encodeURIComponent(name).replace(/[%_\\]/g, '\\$&')],
-  );
-  return rows.some((r) => attachmentFileName(r.url) === name);
+  const pattern = `%/${encodeURIComponent(name).replace(/[%_\\]/g, '\\$&')}%`;
+  for (const field of FILE_FIELDS) {
+    const { rows } = await db.query<{ url: string }>(
+      `SELECT data->>'${field}' AS url FROM cs_documents WHERE collection = '${ATTACHMENTS}' ` +
+        `AND data->>'${field}' LIKE $1`,
+      [pattern],
+    );
+    if (rows.some((r) => attachmentFileName(r.url) === name)) return true;
+  }
+  return false;
 }

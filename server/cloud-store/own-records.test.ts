@@ -43,7 +43,7 @@ describe.each(backends)('own comments and attachments on $name', (backend) => {
   // Embedded, the one process is the only instance that delivers; on PostgreSQL the other instance hears it.
   const elsewhere = () => (backend.name === 'postgres' ? two : one);
   const idOf = (r: Reply) => (r.body as { id: string }).id;
-  const upload = async (name: string, content: string, session: string) => {
+  const upload = async (name: string, content: string | Buffer, session: string) => {
     const res = await fetch(`${one.url}/v1/files/anexos?name=${encodeURIComponent(name)}`, {
       method: 'POST',
       headers: { 'x-access-token': session, 'content-type': 'application/octet-stream' },
@@ -237,5 +237,78 @@ describe.each(backends)('own comments and attachments on $name', (backend) => {
     const listed = await as(a, 'GET', '/v1/anexos_atividade?where=idAtividade&equals=101');
     expect((listed.body as { docs: { id: string }[] }).docs.map((d) => d.id)).not.toContain(second);
     await other.close();
+  });
+
+  it('shows in place only what its bytes say is a picture, and a preview only from this store', async () => {
+    const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+    const cases: [string, Buffer | string, number, string | null][] = [
+      ['foto.png', png, 200, 'image/png'],
+      ['foto.jpg', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]), 200, 'image/jpeg'],
+      ['anim.gif', 'GIF89a\x01\x00', 200, 'image/gif'],
+      [
+        'foto.webp',
+        Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 ')]),
+        200,
+        'image/webp',
+      ],
+      // Named as pictures, but a document and a page: never drawn, only downloaded.
+      ['desenho.png', '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>', 415, null],
+      ['pagina.jpg', '<html><script>alert(1)</script></html>', 415, null],
+      ['vazio.gif', '', 415, null],
+    ];
+    for (const [name, content, status, type] of cases) {
+      const url = await upload(name, content, a);
+      const shown = await fetch(`${url}&inline=1`);
+      expect([name, shown.status, shown.status === 200 ? shown.headers.get('content-type') : null]).toEqual([
+        name,
+        status,
+        type,
+      ]);
+      if (status === 200) {
+        expect(shown.headers.get('x-content-type-options')).toBe('nosniff');
+        expect(shown.headers.get('content-security-policy')).toBe("default-src 'none'; sandbox");
+        expect(Buffer.from(await shown.arrayBuffer())).toEqual(Buffer.from(content));
+      } else await shown.text();
+      // The plain download is unchanged: bytes to save, never to render.
+      const saved = await fetch(url);
+      expect(saved.headers.get('content-type')).toBe('application/octet-stream');
+      await saved.arrayBuffer();
+    }
+    expect(
+      (await fetch(`${(await upload('x.png', png, a)).replace(/token=[^&]+/, 'token=errado')}&inline=1`))
+        .status,
+    ).toBe(404);
+
+    const own = await upload('foto.png', png, a);
+    const preview = await upload('foto.previa.jpg', png, a);
+    const record = (img_previa: unknown) => ({
+      idAtividade: 101,
+      img_url: own,
+      nome: 'foto.png',
+      idUsuario: '57',
+      img_previa,
+    });
+    const hostile: [unknown, number][] = [
+      [preview, 201],
+      ['javascript:alert(1)', 400],
+      ['data:image/png;base64,AAAA', 400],
+      [preview.replace('127.0.0.1', 'evil.example'), 400],
+      [`${one.url}/v1/files/anexos/../../v1/session?token=x`, 400],
+      [`${one.url}@evil.example/v1/files/anexos/x`, 400],
+      [7, 400],
+    ];
+    const got = [];
+    for (const [value] of hostile)
+      got.push((await as(a, 'POST', '/v1/anexos_atividade', record(value))).status);
+    expect(got).toEqual(hostile.map((h) => h[1]));
+
+    // Deleting the record takes its preview with it.
+    const { body } = await as(a, 'GET', '/v1/anexos_atividade?where=idAtividade&equals=101');
+    const stored = (body as { docs: { id: string; data: Record<string, unknown> }[] }).docs.find(
+      (d) => d.data.img_previa === preview,
+    )!;
+    expect((await as(a, 'DELETE', `/v1/anexos_atividade/${stored.id}`)).status).toBe(204);
+    expect((await fetch(`${preview}&inline=1`)).status).toBe(404);
+    expect((await fetch(own)).status).toBe(404);
   });
 });

@@ -297,7 +297,7 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
     });
     healthRoutes(app, db);
     ownRecordRoutes(app, { hub, db, visible, storage });
-    documentRoutes(app, hub, visible);
+    documentRoutes(app, hub, visible, () => publicUrl);
     await app.register(async (scope) =>
       fileRoutes(scope, { storage, maxBytes: fileMaxBytes, publicUrl: () => publicUrl }),
     );

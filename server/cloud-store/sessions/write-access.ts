@@ -42,6 +42,7 @@ export async function checkWriteAccess(
       // The uploader is who may delete it later: nobody may name another.
       if (data.idUsuario !== undefined && !sameUser(data.idUsuario, userId))
         throw forbidden('O anexo precisa ser enviado em nome do usuário conectado.');
+
       return visible.check(userId, data.idAtividade);
     case 'leituras': {
       const ativ = data.idAtividade;
