@@ -47,7 +47,7 @@ describe.each(backends)('own comments and attachments on $name', (backend) => {
     const res = await fetch(`${one.url}/v1/files/anexos?name=${encodeURIComponent(name)}`, {
       method: 'POST',
       headers: { 'x-access-token': session, 'content-type': 'application/octet-stream' },
-      body: content,
+      body: typeof content === 'string' ? content : new Uint8Array(content),
     });
     return ((await res.json()) as { url: string }).url;
   };

@@ -27,6 +27,7 @@ export const MODAL_SCREENS = {
   ModalAnexoPage: () => import('../pages/modal-anexo/modal-anexo.page').then((m) => m.ModalAnexoPage),
   FichaAtividadePage: () =>
     import('../pages/ficha-atividade/ficha-atividade.page').then((m) => m.FichaAtividadePage),
+  ImagemAnexoPage: () => import('../pages/imagem-anexo/imagem-anexo.page').then((m) => m.ImagemAnexoPage),
 } satisfies Record<string, () => Promise<Type<unknown>>>;
 
 export type FullScreen = keyof typeof FULL_SCREENS;

@@ -7,4 +7,6 @@ export interface anexo {
   nome?: string;
   /** Who uploaded it (`PessoaID`); records from before it was written have none. */
   idUsuario?: string;
+  /** Where the small picture of an image is, made by the phone that sent it. */
+  img_previa?: string;
 }

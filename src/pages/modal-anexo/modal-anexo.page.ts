@@ -41,6 +41,7 @@ import { PreloaderProvider } from '../../providers/preloader';
 import { Sessao } from '../../providers/sessao';
 import { Toast } from '../../providers/toast';
 import { CONTROLADORES_DIALOGO } from '../shared/dialogos-atividade/controladores';
+import { ehImagem, fazerPrevia, nomePrevia } from './previa';
 import { ConnectionBanner } from '../shared/connection-banner/connection-banner.component';
 import { EnvioPendente } from '../shared/envio-pendente/envio-pendente.component';
 import {
@@ -167,12 +168,34 @@ export class ModalAnexoPage implements OnInit, OnDestroy {
     } catch {
       url = undefined;
     }
+    const previa = url === undefined ? undefined : await this.enviarPrevia(file);
     this.progresso.set(null);
     this.preloader.hidePreloader();
     if (url === undefined) return this.toast.MessageBoxTimer(MSG.erroEnvio, 3000);
-    this.insertAnexo(novoAnexo(this.atividade(), url, file.name, this.sessao.pessoa));
+    this.insertAnexo(novoAnexo(this.atividade(), url, file.name, this.sessao.pessoa, previa));
     // The file stays chosen: another "Enviar" uploads it once more, as a new attachment.
     await this.toast.MessageBoxTimer(MSG.enviado, 2000);
+  }
+
+  /** A picture's small copy for the list; without one the attachment still goes, shown by its name only. */
+  private async enviarPrevia(file: File): Promise<string | undefined> {
+    if (!ehImagem(file.type, file.name)) return undefined;
+    const previa = await fazerPrevia(file);
+    if (!previa) return undefined;
+    try {
+      return (await this.store.upload(PASTA_ANEXOS, previa, nomePrevia(file.name))).url || undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The picture whole, over the list; its button or Back closes it. */
+  async verImagem(linha: LinhaAnexo): Promise<void> {
+    if (!linha.imagem) return;
+    const { Navigation } = await import('../../app/navigation');
+    await this.injector
+      .get(Navigation)
+      .openModal('ImagemAnexoPage', { url: linha.imagem, nome: linha.rotulo });
   }
 
   /**
