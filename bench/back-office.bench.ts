@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { onBothDatabases } from './lib/both-databases';
 import { spawnServer } from '../scripts/spawn-server';
 import { percentile, round, type Figure } from './lib/figures';
+import { BENCH_ACCESS_TOKEN } from './lib/store-client';
 
 const ACTIVITIES = 1_000;
 const REQUESTS = 2_000;
@@ -44,7 +45,7 @@ export function benchFixture() {
 async function load(url: string): Promise<{ rps: number; p50: number; p99: number }> {
   const once = async (check: boolean) => {
     const t = performance.now();
-    const r = await fetch(url + PATH, { headers: { 'x-access-token': 'tarvo' } });
+    const r = await fetch(url + PATH, { headers: { 'x-access-token': BENCH_ACCESS_TOKEN } });
     const text = await r.text();
     if (r.status !== 200) throw new Error(`resposta ${r.status}: ${text.slice(0, 200)}`);
     if (check && (JSON.parse(text) as unknown[]).length !== ACTIVITIES) throw new Error('lista incompleta');
@@ -81,7 +82,9 @@ async function measure(kind: string, databaseUrl: string | undefined): Promise<F
     DATABASE_URL: databaseUrl ?? '',
     SEED_FILE: seedFile,
     BACK_OFFICE_PORT: '0',
-    ACCESS_TOKEN: 'tarvo',
+    ACCESS_TOKEN: BENCH_ACCESS_TOKEN,
+    DEMO_SEED: '1',
+    DEMO_PASSWORD: 'senha-do-bench',
   });
   try {
     const url = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(server.output())![1];

@@ -11,7 +11,7 @@ import { openDb } from '../server/db/index';
 import type { Db } from '../server/db/types';
 import { MIGRATIONS } from '../server/cloud-store/migrations';
 import { onBothDatabases } from './lib/both-databases';
-import { BENCH_KEY, postJson as post, uploadBytes } from './lib/store-client';
+import { BENCH_ACCESS_TOKEN, BENCH_KEY, postJson as post, uploadBytes } from './lib/store-client';
 import { treeRssBytes } from './lib/tree-rss';
 import { spawnServer, type Spawned } from '../scripts/spawn-server';
 import { median, percentile, round, type Figure } from './lib/figures';
@@ -264,6 +264,7 @@ async function measure(kind: 'pglite' | 'postgres', databaseUrl: string | undefi
       DATABASE_URL: databaseUrl ?? '',
       CLOUD_STORE_PORT: '0',
       CLOUD_API_KEY: KEY,
+      ACCESS_TOKEN: BENCH_ACCESS_TOKEN,
       FILE_MAX_BYTES: String(UPLOAD_BYTES * 2),
     });
     try {

@@ -12,7 +12,7 @@ import { startThrowawayPg } from '../scripts/pg-throwaway.mjs';
 import { spawnServer, type Spawned } from '../scripts/spawn-server';
 import { percentile, round, type Figure } from './lib/figures';
 import { Deliveries, openWatches, paced, postComment, type SocketSpec } from './lib/live-load';
-import { BENCH_KEY, listeningUrl } from './lib/store-client';
+import { BENCH_ACCESS_TOKEN, BENCH_KEY, listeningUrl } from './lib/store-client';
 
 const READS_WRITES_PER_SECOND = 300;
 const PROBE_EVERY = 10;
@@ -30,6 +30,7 @@ async function startInstances(count: number, databaseUrl: string, dataDir: strin
     DATABASE_URL: databaseUrl,
     CLOUD_STORE_PORT: '0',
     CLOUD_API_KEY: BENCH_KEY,
+    ACCESS_TOKEN: BENCH_ACCESS_TOKEN,
   };
   return Promise.all(Array.from({ length: count }, () => spawnServer('server/cloud-store/main.ts', env)));
 }

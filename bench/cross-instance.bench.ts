@@ -9,7 +9,14 @@ import { pathToFileURL } from 'node:url';
 import { startThrowawayPg } from '../scripts/pg-throwaway.mjs';
 import { spawnServer, type Spawned } from '../scripts/spawn-server';
 import { percentile, round, type Figure } from './lib/figures';
-import { BENCH_KEY, listeningUrl, openWatchers, postJson, type Watchers } from './lib/store-client';
+import {
+  BENCH_ACCESS_TOKEN,
+  BENCH_KEY,
+  listeningUrl,
+  openWatchers,
+  postJson,
+  type Watchers,
+} from './lib/store-client';
 
 const WATCHERS = 500;
 const WRITES = 1_000;
@@ -68,7 +75,13 @@ export async function benchCrossInstance(): Promise<Figure[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvo-bench-x-'));
   const servers: Spawned[] = [];
   try {
-    const env = { DATA_DIR: dataDir, DATABASE_URL: pg.url, CLOUD_STORE_PORT: '0', CLOUD_API_KEY: BENCH_KEY };
+    const env = {
+      DATA_DIR: dataDir,
+      DATABASE_URL: pg.url,
+      CLOUD_STORE_PORT: '0',
+      CLOUD_API_KEY: BENCH_KEY,
+      ACCESS_TOKEN: BENCH_ACCESS_TOKEN,
+    };
     servers.push(await spawnServer('server/cloud-store/main.ts', env));
     servers.push(await spawnServer('server/cloud-store/main.ts', env));
     const [a, b] = servers.map((s) => listeningUrl(s.output()));

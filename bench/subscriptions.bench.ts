@@ -20,7 +20,7 @@ import {
   paced,
   postComment,
 } from './lib/live-load';
-import { BENCH_KEY, listeningUrl } from './lib/store-client';
+import { BENCH_ACCESS_TOKEN, BENCH_KEY, listeningUrl } from './lib/store-client';
 
 const WRITES_PER_SECOND = 300;
 const PROBE_EVERY = 30;
@@ -106,6 +106,7 @@ export async function benchSubscriptions(): Promise<Figure[]> {
       DATABASE_URL: pg.url,
       CLOUD_STORE_PORT: '0',
       CLOUD_API_KEY: BENCH_KEY,
+      ACCESS_TOKEN: BENCH_ACCESS_TOKEN,
       NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} ${LOOP_STALLS_OPTIONS}`.trim(),
     });
     const url = listeningUrl(server.output());

@@ -1,5 +1,6 @@
 // The unread summary of a phone with 1,000 cards: from another person's comment being sent to the new count reaching
-// the phone, over 60 comments, beside the plain live query's delivery of the same comment in the same run.
+// the phone, over 60 comments, beside the plain live query's delivery of the same comment in the same run, both timed
+// from the moment the write was sent; and when the write itself was answered.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -39,19 +40,20 @@ export async function benchUnread(): Promise<Figure[]> {
 
     const summary: number[] = [];
     const query: number[] = [];
+    const answered: number[] = [];
     for (let i = 0; i < COMMENTS; i++) {
       const id = ids[(i * 37) % CARDS];
       const tag = `q${i}`;
       const snap = await phone.watch(tag, 'comentarios_atividade', { field: 'idAtividade', equals: id });
       const before = snap.snapshot?.length ?? 0;
-      const sent = performance.now();
       const counted = phone.next((m) => {
         if (m.tag !== 'u') return false;
         const d = m.snapshot?.find((x) => (x.data as { idAtividade: number }).idAtividade === id);
         return (d?.data as { qtd: number } | undefined)?.qtd === before + 1;
       });
       const listed = phone.next((m) => m.tag === tag && !!m.changes);
-      const r = await callAs(
+      const sent = performance.now();
+      const write = callAs(
         store.url,
         'POST',
         '/v1/comentarios_atividade',
@@ -64,11 +66,15 @@ export async function benchUnread(): Promise<Figure[]> {
         },
         { 'x-access-token': ana },
       );
+      // Each time is read as its message arrives, from the one moment the write was sent: both arrive before the
+      // write's answer, and read after it they would both be its round trip.
+      const countedAt = counted.then(() => performance.now() - sent);
+      const listedAt = listed.then(() => performance.now() - sent);
+      const r = await write;
+      answered.push(performance.now() - sent);
       if (r.status !== 201) throw new Error(`comentário recusado: ${r.status}`);
-      await Promise.all([
-        counted.then(() => summary.push(performance.now() - sent)),
-        listed.then(() => query.push(performance.now() - sent)),
-      ]);
+      summary.push(await countedAt);
+      query.push(await listedAt);
       phone.send({ op: 'unwatch', tag });
     }
     await phone.close();
@@ -85,6 +91,8 @@ export async function benchUnread(): Promise<Figure[]> {
       },
       { name: 'unread_baseline_live_query_delivery_p50', value: round(percentile(query, 50)), unit: 'ms' },
       { name: 'unread_baseline_live_query_delivery_p95', value: round(percentile(query, 95)), unit: 'ms' },
+      { name: 'unread_write_answered_p50', value: round(percentile(answered, 50)), unit: 'ms' },
+      { name: 'unread_write_answered_p95', value: round(percentile(answered, 95)), unit: 'ms' },
     ];
   } finally {
     await store.close();

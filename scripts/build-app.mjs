@@ -1,9 +1,10 @@
 // Builds the app with settings taken from the environment, so the same recipe serves the demo, the tests
 // and a real deployment. Usage: node scripts/build-app.mjs [outDir]
 import { spawnSync } from 'node:child_process';
-import { existsSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { installRelease, replaceFolder } from './app-releases.mjs';
 import { precompress } from './precompress.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -48,8 +49,11 @@ function withoutSecrets(settings) {
 }
 
 /**
- * @param {{ outDir?: string, settings?: object, configuration?: 'production' | 'simulated-phone', quiet?: boolean }} opts
+ * @param {{ outDir?: string, settings?: object, configuration?: 'production' | 'simulated-phone', quiet?: boolean,
+ *   plain?: boolean, extraFiles?: Record<string, string> }} opts
  * The simulated phone platform exists only in the `simulated-phone` configuration, never in production.
+ * `outDir` becomes a link to the new build, beside the earlier ones (app-releases.mjs); `plain` writes a plain
+ * folder instead, for a copy that is taken elsewhere whole.
  */
 export function buildApp(opts = {}) {
   const outDir = resolve(root, opts.outDir ?? 'dist/app');
@@ -77,11 +81,9 @@ export function buildApp(opts = {}) {
     if (opts.quiet) process.stderr.write(`${r.stdout ?? ''}${r.stderr ?? ''}`);
     throw new Error(`ng build falhou (código ${r.status})`);
   }
-  rmSync(outDir, { recursive: true, force: true });
-  renameSync(existsSync(join(staging, 'browser')) ? join(staging, 'browser') : staging, outDir);
-  rmSync(staging, { recursive: true, force: true });
+  const built = existsSync(join(staging, 'browser')) ? join(staging, 'browser') : staging;
   // The inliner works asynchronously; a process of its own keeps this recipe synchronous for its callers.
-  const inline = spawnSync(process.execPath, [join(root, 'scripts/inline-styles.mjs'), outDir], {
+  const inline = spawnSync(process.execPath, [join(root, 'scripts/inline-styles.mjs'), built], {
     stdio: opts.quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
     encoding: 'utf8',
   });
@@ -89,7 +91,12 @@ export function buildApp(opts = {}) {
     if (opts.quiet) process.stderr.write(`${inline.stdout ?? ''}${inline.stderr ?? ''}`);
     throw new Error(`inline-styles falhou (código ${inline.status})`);
   }
-  precompress(outDir);
+  precompress(built);
+  for (const [name, text] of Object.entries(opts.extraFiles ?? {})) writeFileSync(join(built, name), text);
+  // Only whole builds are ever served: the new one takes the place of the old in one rename.
+  if (opts.plain) replaceFolder(built, outDir);
+  else installRelease(built, outDir);
+  rmSync(staging, { recursive: true, force: true });
   return outDir;
 }
 

@@ -1,12 +1,13 @@
 // `npm start`: the app and both servers on the embedded database with the demo data, on 127.0.0.1, in this one
 // process (see demo-servers.ts).
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { seedDemoComments } from '../server/cloud-store/demo-seed';
 import { settingsFromEnv as cloudSettings } from '../server/cloud-store/settings';
 import { buildApp, settingsFromEnv } from './build-app.mjs';
 import { serveApp } from './serve-app';
+import { demoSeedWanted } from '../server/deployment-secrets';
 import { portSetting } from '../server/port-setting';
 import { startupMessage } from '../server/startup-error';
 import { StartError, startDemoServers, type DemoServers } from './demo-servers';
@@ -48,8 +49,8 @@ const appSettings = (() => {
 })();
 
 /**
- * Rebuilds only when the sources or the settings changed since the last build. The build goes into a folder of
- * its own and replaces the served one only once it is whole: the app server may be serving it meanwhile.
+ * Rebuilds only when the sources or the settings changed since the last build. The app server may be serving the
+ * old build meanwhile: the new one replaces it only once it is whole (build-app.mjs).
  */
 function buildIfStale(): void {
   const inputs = ['src', 'angular.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.app.json'];
@@ -60,14 +61,7 @@ function buildIfStale(): void {
   const stamp = join(outDir, '.build-key');
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === key) return;
   console.log('Compilando o app...');
-  const next = `${outDir}.next`;
-  buildApp({ outDir: next, settings: appSettings, quiet: true });
-  writeFileSync(join(next, '.build-key'), key);
-  const old = `${outDir}.old`;
-  rmSync(old, { recursive: true, force: true });
-  if (existsSync(outDir)) renameSync(outDir, old);
-  renameSync(next, outDir);
-  rmSync(old, { recursive: true, force: true });
+  buildApp({ outDir, settings: appSettings, quiet: true, extraFiles: { '.build-key': key } });
 }
 
 const serverEnv = {
@@ -110,6 +104,10 @@ console.log(`
 TARVO pronto em http://127.0.0.1:${appPort}/
   cloud store:  http://127.0.0.1:${cloudStorePort}/   (o app fala só com ele; ele repassa ao back office)
   back office:  http://127.0.0.1:${backOfficePort}/   (só para o servidor)
-  login de demonstração: demo / ${env.DEMO_PASSWORD ?? 'demo'}   (outro usuário: ana / ${env.DEMO_PASSWORD ?? 'demo'})
+${
+  demoSeedWanted(env)
+    ? `  login de demonstração: demo / ${env.DEMO_PASSWORD || 'demo'}   (outro usuário: ana / ${env.DEMO_PASSWORD || 'demo'})`
+    : '  sem usuários de demonstração (DATABASE_URL sem DEMO_SEED=1)'
+}
   registros de acesso: ${servers.logDir}
 Ctrl+C encerra.`);

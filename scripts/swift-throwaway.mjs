@@ -138,29 +138,31 @@ export async function startThrowawaySwift() {
       }),
     ),
   );
-  writeFileSync(
-    join(dir, 'proxy-server.conf'),
-    ini({
-      DEFAULT: { ...common, bind_port: String(proxyPort) },
-      'pipeline:main': {
-        // s3api's multipart uploads are stored as Swift's large objects: slo (and copy) must be there.
-        pipeline:
-          'catch_errors gatekeeper healthcheck cache listing_formats s3api tempauth copy slo dlo proxy-server',
-      },
-      'app:proxy-server': { use: 'egg:swift#proxy', account_autocreate: 'true' },
-      'filter:catch_errors': { use: 'egg:swift#catch_errors' },
-      'filter:gatekeeper': { use: 'egg:swift#gatekeeper' },
-      'filter:healthcheck': { use: 'egg:swift#healthcheck' },
-      'filter:cache': { use: 'egg:swift#memcache', memcache_servers: `127.0.0.1:${memcachePort}` },
-      'filter:listing_formats': { use: 'egg:swift#listing_formats' },
-      'filter:s3api': { use: 'egg:swift#s3api', location: 'us-east-1' },
-      // One account, one user: its S3 access key is "account:user".
-      'filter:tempauth': { use: 'egg:swift#tempauth', user_tarvo_tester: `${secretAccessKey} .admin` },
-      'filter:copy': { use: 'egg:swift#copy' },
-      'filter:slo': { use: 'egg:swift#slo' },
-      'filter:dlo': { use: 'egg:swift#dlo' },
-    }),
-  );
+  const writeProxyConf = (secret) =>
+    writeFileSync(
+      join(dir, 'proxy-server.conf'),
+      ini({
+        DEFAULT: { ...common, bind_port: String(proxyPort) },
+        'pipeline:main': {
+          // s3api's multipart uploads are stored as Swift's large objects: slo (and copy) must be there.
+          pipeline:
+            'catch_errors gatekeeper healthcheck cache listing_formats s3api tempauth copy slo dlo proxy-server',
+        },
+        'app:proxy-server': { use: 'egg:swift#proxy', account_autocreate: 'true' },
+        'filter:catch_errors': { use: 'egg:swift#catch_errors' },
+        'filter:gatekeeper': { use: 'egg:swift#gatekeeper' },
+        'filter:healthcheck': { use: 'egg:swift#healthcheck' },
+        'filter:cache': { use: 'egg:swift#memcache', memcache_servers: `127.0.0.1:${memcachePort}` },
+        'filter:listing_formats': { use: 'egg:swift#listing_formats' },
+        'filter:s3api': { use: 'egg:swift#s3api', location: 'us-east-1' },
+        // One account, one user: its S3 access key is "account:user".
+        'filter:tempauth': { use: 'egg:swift#tempauth', user_tarvo_tester: `${secret} .admin` },
+        'filter:copy': { use: 'egg:swift#copy' },
+        'filter:slo': { use: 'egg:swift#slo' },
+        'filter:dlo': { use: 'egg:swift#dlo' },
+      }),
+    );
+  writeProxyConf(secretAccessKey);
   execFileSync(PYTHON, ['-c', BUILD_RINGS, dir, ...serverPorts.map(String)], { stdio: 'pipe' });
   if (asRoot) {
     const { uid, gid } = swiftIds();
@@ -190,6 +192,7 @@ export async function startThrowawaySwift() {
     stopped = true;
     process.off('exit', stop);
     watchdog?.kill('SIGKILL');
+    for (const w of watchdogs) w.kill('SIGKILL');
     for (const c of alive()) c.kill('SIGKILL');
     try {
       logSocket.close();
@@ -228,22 +231,27 @@ export async function startThrowawaySwift() {
         ])
       : run(PYTHON, [join(BIN, name), join(dir, `${name.slice(6)}.conf`)]);
   for (const s of SERVERS) swiftServer(`swift-${s}-server`);
-  swiftServer('swift-proxy-server');
+  let proxy = swiftServer('swift-proxy-server');
 
   // A test process may be killed without running its exit handlers (test runners end their workers so): a watchdog
   // outside it ends these servers, and removes their folder, once it is gone.
-  watchdog = spawn(
-    '/bin/sh',
-    [
-      '-c',
-      'while kill -0 "$0" 2>/dev/null; do sleep 1; done; kill -9 $1 2>/dev/null; rm -rf "$2"',
-      String(process.pid),
-      children.map((c) => c.pid).join(' '),
-      dir,
-    ],
-    { detached: true, stdio: 'ignore' },
-  );
-  watchdog.unref();
+  const watch = (pids) => {
+    const w = spawn(
+      '/bin/sh',
+      [
+        '-c',
+        'while kill -0 "$0" 2>/dev/null; do sleep 1; done; kill -9 $1 2>/dev/null; rm -rf "$2"',
+        String(process.pid),
+        pids.join(' '),
+        dir,
+      ],
+      { detached: true, stdio: 'ignore' },
+    );
+    w.unref();
+    return w;
+  };
+  watchdog = watch(children.map((c) => c.pid));
+  const watchdogs = [];
 
   const deadline = Date.now() + START_TIMEOUT_MS;
   for (;;) {
@@ -270,7 +278,30 @@ export async function startThrowawaySwift() {
     /** Swift's own log lines so far, for a failure's report. */
     logs: () => [...output, ...logs].join('\n'),
     /** The PIDs of its processes (memcached first), e.g. for measuring their memory. */
-    pids: () => children.map((c) => c.pid),
+    pids: () => alive().map((c) => c.pid),
+    /** The S3 front's PID: SIGSTOP it to hang the bucket, SIGCONT to bring it back. */
+    proxyPid: () => proxy.pid,
+    /**
+     * Restarts the S3 front with another secret for the one user (a new random one unless given), as an operator
+     * who revokes a key does; answers the secret now in force.
+     */
+    async rekey(secret = randomBytes(24).toString('base64url')) {
+      writeProxyConf(secret);
+      const old = proxy;
+      const gone = new Promise((resolve) => old.once('exit', resolve));
+      old.kill('SIGKILL');
+      await gone;
+      children.splice(children.indexOf(old), 1);
+      proxy = swiftServer('swift-proxy-server');
+      watchdogs.push(watch([proxy.pid]));
+      const until = Date.now() + START_TIMEOUT_MS;
+      while (!(await healthy(proxyPort))) {
+        if (Date.now() > until || proxy.exitCode !== null)
+          throw new Error(`Swift proxy did not restart:\n${output.join('')}`);
+        await sleep(100);
+      }
+      return secret;
+    },
     stop,
   };
 }

@@ -6,6 +6,8 @@ export interface StartupContext {
   /** The setting that chose the port, e.g. CLOUD_STORE_PORT. */
   portSetting: string;
   port: number;
+  /** The address it listens on; 127.0.0.1 unless set. */
+  host?: string;
 }
 
 type NodeError = Error & { code?: string; address?: string; port?: number; syscall?: string };
@@ -15,9 +17,12 @@ export function startupMessage(e: unknown, ctx: StartupContext): string {
   if (e instanceof DataFolderLockedError) return e.message;
   const err = e as NodeError;
   const where = err.address && err.port ? ` (${err.address}:${err.port})` : '';
+  const host = ctx.host ?? '127.0.0.1';
   if (err.syscall === 'listen' || err.code === 'EADDRINUSE') {
     if (err.code === 'EADDRINUSE')
-      return `A porta ${ctx.port} de 127.0.0.1 já está em uso (${ctx.portSetting}): pare o outro programa ou escolha outra porta.`;
+      return `A porta ${ctx.port} de ${host} já está em uso (${ctx.portSetting}): pare o outro programa ou escolha outra porta.`;
+    if (err.code === 'EADDRNOTAVAIL')
+      return `O endereço ${host} não é desta máquina (${ctx.portSetting.replace(/_PORT$/, '_HOST')}): use um endereço de uma de suas interfaces.`;
     if (err.code === 'EACCES') return `Sem permissão para abrir a porta ${ctx.port} (${ctx.portSetting}).`;
   }
   switch (err.code) {

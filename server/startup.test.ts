@@ -32,6 +32,12 @@ describe('start-up with a setting the server cannot use', () => {
 
   const store = 'server/cloud-store/main.ts';
   const backOffice = 'server/back-office/main.ts';
+  // What a deployment on PostgreSQL must set of its own, so that the cases below fail on what they name.
+  const own = {
+    CLOUD_API_KEY: 'chave-propria-do-teste-0123456789',
+    ACCESS_TOKEN: 'token-proprio-do-teste-0123',
+  };
+  const pgAt = (url: string) => ({ ...own, DATABASE_URL: url });
   const cases: [string, string, () => Record<string, string>, RegExp][] = [
     [
       store,
@@ -45,18 +51,54 @@ describe('start-up with a setting the server cannot use', () => {
       () => ({ BACK_OFFICE_PORT: String(place.port) }),
       /porta \d+ de 127\.0\.0\.1 já está em uso/,
     ],
+    [store, 'no PostgreSQL there', () => pgAt('postgres://u:segredo@127.0.0.1:1/db'), /recusou a conexão/],
+    [backOffice, 'not a PostgreSQL URL', () => pgAt('mysql://u:segredo@h/db'), /postgres:\/\//],
+    [store, 'malformed URL', () => pgAt('postgres://u:segredo@[h/db'), /não é um endereço válido/],
+    // On a real database the repository's demo keys, or none, are refused before anything is opened.
     [
       store,
-      'no PostgreSQL there',
-      () => ({ DATABASE_URL: 'postgres://u:segredo@127.0.0.1:1/db' }),
-      /recusou a conexão/,
+      'PostgreSQL, no API key',
+      () => ({ ...pgAt('postgres://u:segredo@127.0.0.1:1/db'), CLOUD_API_KEY: '' }),
+      /^cloud-store: .*CLOUD_API_KEY não definida/,
     ],
-    [backOffice, 'not a PostgreSQL URL', () => ({ DATABASE_URL: 'mysql://u:segredo@h/db' }), /postgres:\/\//],
     [
       store,
-      'malformed URL',
-      () => ({ DATABASE_URL: 'postgres://u:segredo@[h/db' }),
-      /não é um endereço válido/,
+      'PostgreSQL, the demo API key',
+      () => ({
+        ...pgAt('postgres://u:segredo@127.0.0.1:1/db'),
+        CLOUD_API_KEY: 'tarvo-demo-cloud-key-7f3c9a1e5b2d8c4f60',
+      }),
+      /CLOUD_API_KEY tem o valor de demonstração/,
+    ],
+    [
+      store,
+      'PostgreSQL, the demo access token',
+      () => ({ ...pgAt('postgres://u:segredo@127.0.0.1:1/db'), ACCESS_TOKEN: 'tarvo' }),
+      /ACCESS_TOKEN tem o valor de demonstração/,
+    ],
+    [
+      backOffice,
+      'PostgreSQL, no access token',
+      () => ({ ...pgAt('postgres://u:segredo@127.0.0.1:1/db'), ACCESS_TOKEN: '' }),
+      /^back office não iniciou: ACCESS_TOKEN não definida/,
+    ],
+    [
+      backOffice,
+      'PostgreSQL, demo users asked for with the demo password',
+      () => ({ ...pgAt('postgres://u:segredo@127.0.0.1:1/db'), DEMO_SEED: '1', DEMO_PASSWORD: 'demo' }),
+      /DEMO_PASSWORD tem o valor de demonstração/,
+    ],
+    [
+      store,
+      'listen address not an address',
+      () => ({ CLOUD_STORE_HOST: 'todas' }),
+      /CLOUD_STORE_HOST precisa ser/,
+    ],
+    [
+      backOffice,
+      'listen address of another machine',
+      () => ({ BACK_OFFICE_HOST: '192.0.2.1' }),
+      /endereço 192\.0\.2\.1 não é desta máquina \(BACK_OFFICE_HOST\)/,
     ],
     [store, 'short API key', () => ({ CLOUD_API_KEY: 'curta' }), /CLOUD_API_KEY curta demais/],
     [backOffice, 'port not a number', () => ({ BACK_OFFICE_PORT: 'oito' }), /BACK_OFFICE_PORT precisa ser/],
@@ -67,6 +109,9 @@ describe('start-up with a setting the server cannot use', () => {
       DATA_DIR: place.dataDir,
       CLOUD_STORE_PORT: '0',
       BACK_OFFICE_PORT: '0',
+      DATABASE_URL: '',
+      CLOUD_API_KEY: '',
+      ACCESS_TOKEN: '',
       ...env(),
     });
     expect(code).toBe(1);

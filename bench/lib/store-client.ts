@@ -3,6 +3,8 @@ import { Agent, request } from 'node:http';
 import WebSocket from 'ws';
 
 export const BENCH_KEY = 'bench-cloud-key-0123456789';
+/** The back office's token on PostgreSQL, where the demo's is refused. */
+export const BENCH_ACCESS_TOKEN = 'bench-access-token-0123456789';
 
 const agent = new Agent({ keepAlive: true, maxSockets: 64 });
 

@@ -171,9 +171,10 @@ export async function deploy(): Promise<Deployment> {
       BACK_OFFICE_URL: `http://127.0.0.1:${backOfficePort}/`,
       ACCESS_TOKEN: randomBytes(24).toString('base64url'),
       FILE_MAX_BYTES: String(fileMaxBytes),
-      DEMO_PASSWORD: demoPassword,
     });
-    // The browser tests' own organisation, in place of the demo's.
+    // The browser tests' own organisation, in place of the demo's, asked for as the example's comment says.
+    env.DEMO_SEED = '1';
+    env.DEMO_PASSWORD = demoPassword;
     env.SEED_FILE = join(root, 'e2e/fixture.json');
 
     // Step 5: the app's web build for the public address.

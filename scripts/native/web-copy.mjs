@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { buildApp } from '../build-app.mjs';
 
 export function buildWebCopy(outDir) {
-  buildApp({ outDir, configuration: 'production', quiet: true });
+  buildApp({ outDir, configuration: 'production', quiet: true, plain: true });
   // The web view reads the files straight from the app package: a .gz or .br beside each would only double it.
   for (const entry of readdirSync(outDir, { recursive: true, withFileTypes: true })) {
     if (entry.isFile() && /\.(gz|br)$/.test(entry.name)) rmSync(join(entry.parentPath, entry.name));

@@ -4,9 +4,11 @@ import { startBackOffice } from './server';
 import { backOfficeSettingsFromEnv } from './settings';
 
 let port = 0;
+let host: string | undefined;
 try {
   const settings = backOfficeSettingsFromEnv(process.env);
   port = settings.port;
+  host = settings.host;
   const server = await startBackOffice(settings);
   console.log(`back office listening on ${server.url} (${server.db.kind})`);
   const stop = () => {
@@ -18,6 +20,8 @@ try {
   process.once('SIGTERM', stop);
   process.once('SIGINT', stop);
 } catch (e) {
-  console.error(`back office não iniciou: ${startupMessage(e, { portSetting: 'BACK_OFFICE_PORT', port })}`);
+  console.error(
+    `back office não iniciou: ${startupMessage(e, { portSetting: 'BACK_OFFICE_PORT', port, host })}`,
+  );
   process.exit(1);
 }

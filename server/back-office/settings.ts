@@ -1,4 +1,6 @@
 import { join } from 'node:path';
+import { demoSeedWanted, ownSecret } from '../deployment-secrets';
+import { listenAddress } from '../listen-address';
 import { portSetting } from '../port-setting';
 import type { BackOfficeOptions } from './server';
 
@@ -13,15 +15,16 @@ function list(value: string | undefined, fallback: string): string[] {
 
 /** The back office's settings from the environment, with the demo's defaults; throws on one it cannot use. */
 export function backOfficeSettingsFromEnv(env: NodeJS.ProcessEnv): BackOfficeOptions & { port: number } {
+  const seed = demoSeedWanted(env);
   return {
     port: portSetting('BACK_OFFICE_PORT', env.BACK_OFFICE_PORT, 8101),
-    host: '127.0.0.1',
+    host: listenAddress('BACK_OFFICE_HOST', env.BACK_OFFICE_HOST),
     dataDir: env.DATA_DIR || '.data',
     databaseUrl: env.DATABASE_URL || undefined,
-    accessToken: env.ACCESS_TOKEN || 'tarvo',
-    demoPassword: env.DEMO_PASSWORD || 'demo',
+    accessToken: ownSecret(env, 'ACCESS_TOKEN', ['tarvo']) ?? 'tarvo',
+    demoPassword: seed ? (ownSecret(env, 'DEMO_PASSWORD', ['demo']) ?? 'demo') : undefined,
     appOrigins: list(env.APP_ORIGINS, DEFAULT_ORIGINS),
-    seedFile: env.SEED_FILE || join(import.meta.dirname, 'demo-fixture.json'),
+    seedFile: seed ? env.SEED_FILE || join(import.meta.dirname, 'demo-fixture.json') : undefined,
     devPush: env.DEV_PUSH === '1',
   };
 }

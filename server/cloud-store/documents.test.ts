@@ -350,6 +350,7 @@ describe('settings from the environment', () => {
       CLOUD_API_KEY: 'k'.repeat(16),
       PUBLIC_URL: 'https://files.example',
       DATABASE_URL: 'postgres://u@h/db',
+      ACCESS_TOKEN: 't'.repeat(16),
     });
     expect(set).toMatchObject({
       port: 9000,

@@ -111,10 +111,13 @@ export class Documents {
     }
     this.queue = new WriteQueue((batch) => this.runBatch(batch), {
       ...BATCH_LIMITS,
-      // Later batches overlap a batch's commit: on PostgreSQL its fsync and the round trip (at 32 writers, 2 in
-      // flight left the store idle a fifth of the time, 8 made batches too small to pay); on PGlite, which runs
-      // one statement at a time, the sync of its WAL, which otherwise stood alone before the next statement.
-      maxInFlight: 4,
+      // On PostgreSQL later batches overlap a batch's commit, its fsync and the round trip (at 32 writers, 2 in
+      // flight left the store idle a fifth of the time, 8 made batches too small to pay). PGlite runs one
+      // statement at a time on this very thread, and what it costs is mostly per statement: a batch that starts
+      // only once the last one is synced and answered takes in every write that came meanwhile (some 16 at 32
+      // writers, against 10 with four in flight, where the answers of each batch waited behind the next
+      // statement), and the event loop reads new requests while the sync runs.
+      maxInFlight: db.kind === 'pglite' ? 1 : 4,
     });
   }
 

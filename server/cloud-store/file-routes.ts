@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { IncomingMessage } from 'node:http';
-import { badRequest, forbidden, notFound, tooLarge, unsupported } from './errors';
 import { Readable } from 'node:stream';
+import { badRequest, forbidden, notFound, tooLarge, unsupported } from './errors';
 import { IMAGE_SNIFF_BYTES, imageTypeOf } from './files/image-type';
 import { contentDisposition } from './files/names';
 import { ObjectStoreUnavailableError } from './files/s3-storage';
@@ -126,9 +126,9 @@ export function fileRoutes(app: FastifyInstance, opts: FileRouteOptions): void {
       }
       // The sender went away mid-file: nothing was kept, and nobody is left to read an answer.
       if (body?.errored || (body?.destroyed && !body.complete)) throw badRequest('Envio interrompido.');
+      // The storage warns once per outage, not once per refused request.
       if (e instanceof ObjectStoreUnavailableError) {
         discardRest(body);
-        request.log.warn({ err: e.message }, 'armazenamento de objetos indisponível');
         return reply
           .code(503)
           .header('retry-after', String(RETRY_AFTER_SECONDS))
@@ -149,7 +149,6 @@ export function fileRoutes(app: FastifyInstance, opts: FileRouteOptions): void {
         file = typeof token === 'string' ? await opts.storage.open(request.params.name, token) : undefined;
       } catch (e) {
         if (!(e instanceof ObjectStoreUnavailableError)) throw e;
-        request.log.warn({ err: e.message }, 'armazenamento de objetos indisponível');
         return reply
           .code(503)
           .header('retry-after', String(RETRY_AFTER_SECONDS))
@@ -157,6 +156,29 @@ export function fileRoutes(app: FastifyInstance, opts: FileRouteOptions): void {
       }
       if (!file) throw notFound('Arquivo não encontrado.');
       if (inline === '1') return sendImage(reply, file);
+      // A download cut short, by the phone or by us, leaves a file the phone cannot open: the operator hears of it.
+      const source = file.stream;
+      let sent = 0;
+      let failure: string | undefined;
+      const counted = Readable.from(
+        (async function* () {
+          try {
+            for await (const piece of source as AsyncIterable<Buffer>) {
+              sent += piece.length;
+              yield piece;
+            }
+          } catch (e) {
+            failure = (e as Error).message;
+            throw e;
+          }
+        })(),
+      );
+      reply.raw.once('close', () => {
+        if (reply.raw.writableFinished) return;
+        const detail = { file: request.params.name, sent, size: file.size };
+        if (failure) request.log.warn({ ...detail, err: failure }, 'download interrompido');
+        else request.log.info(detail, 'download interrompido: o cliente desconectou');
+      });
       return reply
         .headers({
           'content-type': 'application/octet-stream',
@@ -168,7 +190,7 @@ export function fileRoutes(app: FastifyInstance, opts: FileRouteOptions): void {
           'referrer-policy': 'no-referrer',
           'cache-control': 'private, no-cache',
         })
-        .send(file.stream);
+        .send(counted);
     },
   );
 

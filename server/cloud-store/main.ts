@@ -10,8 +10,9 @@ try {
   store = await startCloudStore({ ...settings, log: process.stdout });
 } catch (e) {
   const port = Number(process.env.CLOUD_STORE_PORT || 8102);
+  const host = process.env.CLOUD_STORE_HOST?.trim() || undefined;
   console.error(
-    `cloud-store: não foi possível iniciar: ${startupMessage(e, { portSetting: 'CLOUD_STORE_PORT', port })}`,
+    `cloud-store: não foi possível iniciar: ${startupMessage(e, { portSetting: 'CLOUD_STORE_PORT', port, host })}`,
   );
   process.exit(1);
 }

@@ -32,6 +32,15 @@ export const MIGRATIONS: Migration[] = [
   {
     version: 3,
     statements: [
+      // Taken as the bytes arrive, so that a copy made later (the move to a bucket) is checked against the upload.
+      'ALTER TABLE cs_files ADD COLUMN sha256 text',
+      // When the move switched the file to the bucket: its database copy stays for downloads begun before.
+      'ALTER TABLE cs_files ADD COLUMN switched_at timestamptz',
+    ],
+  },
+  {
+    version: 4,
+    statements: [
       // What a comment said before each edit or deletion, for operators: the app never reads it back.
       'CREATE TABLE cs_comment_revisions (doc_id text NOT NULL, seq bigint NOT NULL, texto jsonb, ' +
         'acao text NOT NULL, user_id text NOT NULL, at timestamptz NOT NULL DEFAULT now(), PRIMARY KEY (doc_id, seq))',

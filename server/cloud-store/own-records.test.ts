@@ -5,6 +5,7 @@ import { COMPONENT, MIGRATIONS } from './migrations';
 import { startCloudStore, type CloudStore } from './server';
 import { backends, type FreshDatabase } from './test-support/backends';
 import { call, callAs, LiveClient, type Reply } from './test-support/client';
+import { s3FileStore } from './test-support/file-stores';
 import { startRecordingBackOffice, type RecordingBackOffice } from './test-support/recording-back-office';
 
 const TEST_KEY = 'test-key-0123456789';
@@ -310,5 +311,54 @@ describe.each(backends)('own comments and attachments on $name', (backend) => {
     expect((await as(a, 'DELETE', `/v1/anexos_atividade/${stored.id}`)).status).toBe(204);
     expect((await fetch(`${preview}&inline=1`)).status).toBe(404);
     expect((await fetch(own)).status).toBe(404);
+  });
+});
+
+describe.skipIf(!s3FileStore)('a deleted attachment in a bucket', () => {
+  it('leaves the bucket once no record points to it, preview and file', async () => {
+    const fresh = await backends[0].fresh();
+    const bucket = await s3FileStore!.fresh();
+    const bo = await startRecordingBackOffice();
+    const store = await startCloudStore({
+      ...fresh,
+      apiKey: TEST_KEY,
+      backOfficeUrl: bo.url,
+      accessToken: 'bo-token',
+      fileStore: bucket.fileStore,
+    });
+    try {
+      const a = (await callAs(store.url, 'POST', '/v1/session', { login: 'a', senha: 'certa' }, {})).body as {
+        tokenSessao: string;
+      };
+      const up = async (name: string) => {
+        const r = await fetch(`${store.url}/v1/files/anexos?name=${name}`, {
+          method: 'POST',
+          headers: { 'x-access-token': a.tokenSessao },
+          body: 'GIF89a-conteúdo',
+        });
+        return ((await r.json()) as { url: string }).url;
+      };
+      const [file, preview] = [await up('f.gif'), await up('f.previa.jpg')];
+      expect(await bucket.objects()).toHaveLength(2);
+      const rec = await callAs(
+        store.url,
+        'POST',
+        '/v1/anexos_atividade',
+        { idAtividade: 101, img_url: file, nome: 'f.gif', idUsuario: '57', img_previa: preview },
+        { 'x-access-token': a.tokenSessao },
+      );
+      const id = (rec.body as { id: string }).id;
+      const gone = await callAs(store.url, 'DELETE', `/v1/anexos_atividade/${id}`, undefined, {
+        'x-access-token': a.tokenSessao,
+      });
+      expect(gone.status).toBe(204);
+      expect(await bucket.objects()).toEqual([]);
+      expect((await fetch(file)).status).toBe(404);
+    } finally {
+      await store.close();
+      await bo.close();
+      await bucket.cleanup();
+      await fresh.cleanup();
+    }
   });
 });

@@ -14,7 +14,7 @@ import { fileRoutes } from './file-routes';
 import { healthRoutes, RETRY_AFTER_SECONDS } from './health-routes';
 import { DbFileStorage } from './files/db-storage';
 import type { ObjectStoreSettings } from './files/object-store';
-import { S3FileStorage } from './files/s3-storage';
+import { S3FileStorage, type S3StorageOptions } from './files/s3-storage';
 import { counterOf, gaugeOf, serveMetrics } from '../metrics';
 import { DEFAULT_LIVE_MAX_CONNECTIONS, LiveCap } from './live-cap';
 import { LiveHub } from './live-hub';
@@ -32,6 +32,7 @@ import { LoginThrottle } from './sessions/throttle';
 export const DOCUMENT_MAX_BYTES = 1024 * 1024;
 export const DEFAULT_FILE_MAX_BYTES = 26_214_400;
 const CLOSE_GRACE_MS = 10_000;
+const UPKEEP_MS = 3600_000;
 export { LIVE_SESSION_ENDED };
 
 export interface CloudStoreOptions {
@@ -50,6 +51,8 @@ export interface CloudStoreOptions {
   fileMaxBytes?: number;
   /** Attachments in an S3-compatible bucket; without it, in the database. */
   fileStore?: ObjectStoreSettings;
+  /** The file store's waits and ages, for tests and benchmarks that cannot sit through the real ones. */
+  fileStoreTuning?: Omit<S3StorageOptions, 'log'>;
   /** Base of download addresses as the phones reach this server; defaults to the address it listens on. */
   publicUrl?: string;
   /** Where log lines (JSON) go; none when absent. Secrets in addresses are masked. */
@@ -174,7 +177,18 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
   sessions.onEnded = (hashes) => liveSessions.ended(hashes);
   liveSessions.onNotice = (hashes) => sessions.forget(hashes);
   const liveCap = new LiveCap(opts.liveMaxConnections ?? DEFAULT_LIVE_MAX_CONNECTIONS, log);
-  const storage = opts.fileStore ? new S3FileStorage(db, opts.fileStore) : new DbFileStorage(db);
+  const storage = opts.fileStore
+    ? new S3FileStorage(db, opts.fileStore, {
+        ...opts.fileStoreTuning,
+        log: (level, msg, detail) => app.log[level](detail, msg),
+      })
+    : new DbFileStorage(db, opts.fileStoreTuning?.abandonAfterMs);
+  // Leftovers of cut-short uploads go within the hour they turn an hour old, not at some later restart.
+  const upkeep = setInterval(
+    () => void storage.removeAbandoned().catch((e: unknown) => log('warn', 'limpeza de arquivos falhou', e)),
+    UPKEEP_MS,
+  );
+  upkeep.unref();
   let publicUrl = opts.publicUrl?.replace(/\/+$/, '') ?? '';
   const tickers = new Set<() => void>();
   const heartbeat = setInterval(() => void inSlices(tickers), opts.heartbeatMs ?? 30_000);
@@ -276,6 +290,12 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
       'Change messages sent to watchers.',
       () => hub.deliveries,
     );
+    gaugeOf(
+      registry,
+      'tarvo_file_store_up',
+      'Whether the file store (the bucket, with FILE_STORE=s3) answers: 1, or 0 during an outage.',
+      () => (storage.health().status === 'ok' ? 1 : 0),
+    );
     relayFailures = new Counter({
       name: 'tarvo_relay_upstream_failures_total',
       help: 'Relayed calls the back office did not answer (unreachable, timeout) or whose token it refused.',
@@ -295,7 +315,7 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
         serveLiveConnection(socket, request, { hub, sessions, liveSessions, visible, log, tickers });
       },
     });
-    healthRoutes(app, db);
+    healthRoutes(app, db, () => storage.health());
     ownRecordRoutes(app, { hub, db, visible, storage });
     documentRoutes(app, hub, visible, () => publicUrl);
     await app.register(async (scope) =>
@@ -310,6 +330,7 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
     });
   } catch (e) {
     clearInterval(heartbeat);
+    clearInterval(upkeep);
     await app.close().catch(() => undefined);
     storage.close();
     await hub.close();
@@ -329,6 +350,7 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
     close() {
       closing ??= (async () => {
         clearInterval(heartbeat);
+        clearInterval(upkeep);
         // Requests under way may finish; a connection that turns idle meanwhile (keep-alive, a refused upload
         // whose rest was still arriving) is closed at once instead of lingering for its keep-alive time.
         const sweep = setInterval(() => app.server.closeIdleConnections(), 100);

@@ -1,3 +1,5 @@
+import { ownSecret } from '../deployment-secrets';
+import { listenAddress, reachableHost } from '../listen-address';
 import { portSetting } from '../port-setting';
 import { objectStoreFromEnv } from './files/object-store';
 import type { CloudStoreOptions } from './server';
@@ -25,7 +27,7 @@ function whole(name: string, text: string | undefined, fallback: number, min: nu
 /** Reads the server's settings from the environment, with the demo's defaults. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv): CloudStoreOptions & { port: number } {
   const port = portSetting('CLOUD_STORE_PORT', env.CLOUD_STORE_PORT, DEFAULT_PORT);
-  const apiKey = env.CLOUD_API_KEY || DEMO_API_KEY;
+  const apiKey = ownSecret(env, 'CLOUD_API_KEY', [DEMO_API_KEY]) ?? DEMO_API_KEY;
   if (apiKey.length < MIN_KEY_LENGTH)
     throw new Error(`CLOUD_API_KEY curta demais: use ao menos ${MIN_KEY_LENGTH} caracteres.`);
   const listed = env.APP_ORIGINS?.split(',')
@@ -33,7 +35,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): CloudStoreOptions & { p
     .filter(Boolean);
   return {
     port,
-    host: '127.0.0.1',
+    host: listenAddress('CLOUD_STORE_HOST', env.CLOUD_STORE_HOST),
     databaseUrl: env.DATABASE_URL || undefined,
     dataDir: env.DATA_DIR || '.data',
     apiKey,
@@ -43,8 +45,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): CloudStoreOptions & { p
     publicUrl: env.PUBLIC_URL || undefined,
     backOfficeUrl:
       env.BACK_OFFICE_URL ||
-      (env.BACK_OFFICE_PORT ? `http://127.0.0.1:${env.BACK_OFFICE_PORT}/` : DEFAULT_BACK_OFFICE_URL),
-    accessToken: env.ACCESS_TOKEN ?? DEMO_ACCESS_TOKEN,
+      (env.BACK_OFFICE_PORT || env.BACK_OFFICE_HOST
+        ? `http://${reachableHost(listenAddress('BACK_OFFICE_HOST', env.BACK_OFFICE_HOST))}:${env.BACK_OFFICE_PORT || 8101}/`
+        : DEFAULT_BACK_OFFICE_URL),
+    accessToken: ownSecret(env, 'ACCESS_TOKEN', [DEMO_ACCESS_TOKEN]) ?? DEMO_ACCESS_TOKEN,
     sessionIdleDays: whole('SESSION_IDLE_DAYS', env.SESSION_IDLE_DAYS, DEFAULT_SESSION_IDLE_DAYS, 1),
     trustProxy: trustProxyFrom(env.TRUST_PROXY),
     liveMaxConnections: whole(

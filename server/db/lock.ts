@@ -27,23 +27,31 @@ export class DataFolderLockedError extends Error {
 /** Locks held by this process: a lock naming our own pid that is not in here was left by an earlier life of the pid. */
 const heldHere = new Set<string>();
 
-function processStart(pid: number): string | undefined {
+/** The fields of /proc/<pid>/stat after the command name, which may hold spaces and parentheses itself. */
+function statFields(pid: number): string[] | undefined {
   try {
-    // Field 22 of /proc/<pid>/stat; the command name (field 2) may hold spaces, so count from its closing ")".
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   } catch {
     return undefined;
   }
 }
 
+function processStart(pid: number): string | undefined {
+  // Field 22 of the whole line.
+  return statFields(pid)?.[19];
+}
+
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (e) {
     return (e as NodeJS.ErrnoException).code === 'EPERM';
   }
+  // A killed process answers signals until its parent reaps it, which a supervisor restarting at once (or one
+  // that never reaps) has not done yet: it has exited all the same, and holds nothing.
+  const state = statFields(pid)?.[0];
+  return state !== 'Z' && state !== 'X';
 }
 
 function readOwner(path: string): LockOwner | undefined {

@@ -7,7 +7,7 @@ import { startCloudStore, type CloudStore } from '../cloud-store/server';
 import { call, TEST_KEY } from '../cloud-store/test-support/client';
 import { openDb, type Db } from './index';
 
-type Sync = { path: string; done: number };
+type Sync = { path: string; started: number; done: number };
 
 describe('acknowledged writes on the embedded database are on disk', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvo-walsync-'));
@@ -22,10 +22,11 @@ describe('acknowledged writes on the embedded database are on disk', () => {
       const real = fs[name];
       vi.spyOn(fs, name).mockImplementation(((fd: number, cb: (e: NodeJS.ErrnoException | null) => void) => {
         const path = readlinkSync(`/proc/self/fd/${fd}`);
+        const started = performance.now();
         setTimeout(
           () =>
             real(fd, (e) => {
-              syncs.push({ path, done: performance.now() });
+              syncs.push({ path, started, done: performance.now() });
               cb(e);
             }),
           // Long enough that a burst arriving over a busy machine's second still queues behind one sync.
@@ -76,6 +77,29 @@ describe('acknowledged writes on the embedded database are on disk', () => {
     const read = await call(store.url, 'GET', '/v1/comentarios_atividade?where=idAtividade&equals=1');
     expect((read.body as { docs: unknown[] }).docs).toHaveLength(120);
     expect(syncs).toEqual([]);
+  });
+
+  it('answers a statement that commits during a sync only after the next sync, which those statements share', async () => {
+    await settle();
+    syncs.length = 0;
+    const insert = (id: string) =>
+      db
+        .query(
+          "INSERT INTO cs_documents (collection, id, data, seq) VALUES ('usuarios', $1, '{}', nextval('cs_seq'))",
+          [id],
+        )
+        .then(() => performance.now());
+    const first = insert('s0');
+    await new Promise((r) => setTimeout(r, 15));
+    const during = await Promise.all(Array.from({ length: 5 }, (_, i) => insert(`s${i + 1}`)));
+    const firstAt = await first;
+    const wal = walSyncs();
+    expect(wal).toHaveLength(2);
+    expect(wal[0].done).toBeLessThanOrEqual(firstAt);
+    for (const at of during) {
+      expect(wal[1].started).toBeGreaterThan(wal[0].done - 1);
+      expect(wal[1].done).toBeLessThanOrEqual(at);
+    }
   });
 
   it('syncs the whole folder after the closing checkpoint', async () => {

@@ -28,18 +28,45 @@ function withFd<T>(path: string, flags: string, use: (fd: number) => Promise<T>)
 /**
  * Syncs the WAL segments that changed since the last call, and the WAL folder when a segment came or went.
  * Descriptors stay open between calls, and the folder is listed again only when its own time moved.
+ *
+ * One sync at a time, shared: a statement that commits while a sync runs cannot count on it (the sync may have
+ * looked at the files before the commit wrote them), so it waits for the next one, which every statement
+ * committed meanwhile shares. Under load that is one sync per few statements rather than one each, and the
+ * statements never wait for syncs queued behind one another on the same file.
  */
 export class WalSync {
   private readonly dir: string;
   private readonly seen = new Map<string, { mtime: number; fd: number }>();
   private dirTime = -1;
   private lastLook = 0;
+  private running: Promise<void> | undefined;
+  private next: Promise<void> | undefined;
 
   constructor(folder: string) {
     this.dir = join(folder, 'pg_wal');
   }
 
-  async sync(): Promise<void> {
+  /** Resolves once a sync that began after this call has finished. */
+  sync(): Promise<void> {
+    if (!this.running) return this.start();
+    this.next ??= this.running
+      .catch(() => undefined)
+      .then(() => {
+        this.next = undefined;
+        return this.start();
+      });
+    return this.next;
+  }
+
+  private start(): Promise<void> {
+    const run = this.syncChanged().finally(() => {
+      if (this.running === run) this.running = undefined;
+    });
+    this.running = run;
+    return run;
+  }
+
+  private async syncChanged(): Promise<void> {
     const look = Date.now();
     const dirTime = fs.statSync(this.dir).mtimeMs;
     const renamed = dirTime !== this.dirTime || dirTime >= this.lastLook - TICK_MARGIN_MS;

@@ -1,4 +1,5 @@
 import { Injectable, Injector, inject, type Type } from '@angular/core';
+import { carregarCodigo } from './nova-versao';
 import { whenSettled } from './page-settled';
 import { FULL_SCREENS, MODAL_SCREENS, type FullScreen, type ModalScreen } from './pages';
 import { ShellState } from './shell-state';
@@ -57,7 +58,7 @@ export class Navigation {
   }
 
   private async mostrar(screen: FullScreen, params: NavParams): Promise<void> {
-    const component = await FULL_SCREENS[screen]();
+    const component = await carregarCodigo(FULL_SCREENS[screen]);
     if (!this.nav) await new Promise<void>((resolve) => (this.pending = resolve));
     await this.nav!.setRoot(component, params);
   }
@@ -77,10 +78,9 @@ export class Navigation {
 
   /** Opens a modal screen and resolves when it has been dismissed; `apresentada` is called once it is up. */
   async openModal(screen: ModalScreen, params: NavParams = {}, apresentada?: () => void): Promise<void> {
-    const [component, { ModalController }] = await Promise.all([
-      MODAL_SCREENS[screen](),
-      import('./modal-controller'),
-    ]);
+    const [component, { ModalController }] = await carregarCodigo(() =>
+      Promise.all([MODAL_SCREENS[screen](), import('./modal-controller')]),
+    );
     const modal = await this.injector.get(ModalController).create({ component, componentProps: params });
     await modal.present();
     apresentada?.();

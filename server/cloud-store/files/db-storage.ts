@@ -1,6 +1,8 @@
+import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
 import type { Db } from '../../db/types';
 import { safeFileName, storedFileName } from './names';
+import type { FileStoreHealth } from './bucket-health';
 import { FileTooLargeError, type FileStorage, type OpenedFile, type SavedFile } from './storage';
 import { newToken, tokenMatches } from './token';
 
@@ -8,8 +10,8 @@ export const CHUNK_BYTES = 256 * 1024;
 
 // A file that fits in one piece is stored complete by one statement.
 const SAVE_WHOLE =
-  'WITH f AS (INSERT INTO cs_files (name, original_name, token_hash, size, complete) ' +
-  'VALUES ($1, $2, $3, $4, true) ON CONFLICT (name) DO NOTHING RETURNING name) ' +
+  'WITH f AS (INSERT INTO cs_files (name, original_name, token_hash, size, sha256, complete) ' +
+  'VALUES ($1, $2, $3, $4, $6, true) ON CONFLICT (name) DO NOTHING RETURNING name) ' +
   "INSERT INTO cs_file_chunks (name, n, bytes) SELECT name, 0, decode($5, 'base64') FROM f RETURNING name";
 const RESERVE =
   'INSERT INTO cs_files (name, original_name, token_hash) VALUES ($1, $2, $3) ' +
@@ -23,13 +25,22 @@ const SAVE_PIECE = "INSERT INTO cs_file_chunks (name, n, bytes) VALUES ($1, $2, 
  * PGlite moves bytea parameters and results several times slower than text.
  */
 export class DbFileStorage implements FileStorage {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly abandonAfterMs = 3600_000,
+  ) {}
 
-  /** Uploads cut short by a crash leave rows marked incomplete; a day later nobody is still sending them. */
+  /** Uploads cut short by a crash leave rows marked incomplete; an hour later nobody is still sending them. */
   async removeAbandoned(): Promise<void> {
     await this.db.query(
-      "DELETE FROM cs_files WHERE NOT complete AND stored_in = 'db' AND created_at < now() - interval '1 day'",
+      "DELETE FROM cs_files WHERE NOT complete AND stored_in = 'db' " +
+        "AND created_at < now() - $1 * interval '1 millisecond'",
+      [this.abandonAfterMs],
     );
+  }
+
+  health(): FileStoreHealth {
+    return { status: 'ok' };
   }
 
   close(): void {}
@@ -42,6 +53,7 @@ export class DbFileStorage implements FileStorage {
     let size = 0;
     let n = 0;
     let name: string | undefined;
+    const hash = createHash('sha256');
     const flush = async (into: string) => {
       await this.db.query(SAVE_PIECE, [into, n++, buffer.toString('base64', 0, filled)]);
       filled = 0;
@@ -50,6 +62,7 @@ export class DbFileStorage implements FileStorage {
       for await (const piece of source) {
         size += piece.byteLength;
         if (size > maxBytes) throw new FileTooLargeError(maxBytes);
+        hash.update(piece);
         for (let offset = 0; offset < piece.byteLength;) {
           const take = Math.min(CHUNK_BYTES - filled, piece.byteLength - offset);
           buffer.set(piece.subarray(offset, offset + take), filled);
@@ -61,11 +74,16 @@ export class DbFileStorage implements FileStorage {
       }
       if (name === undefined) {
         const data = buffer.toString('base64', 0, filled);
-        name = await this.reserve(SAVE_WHOLE, original, tokenHash, size, data);
+        name = await this.reserve(SAVE_WHOLE, original, tokenHash, size, data, hash.digest('hex'));
         return { name, token, size };
       }
       if (filled > 0) await flush(name);
-      await this.db.query('UPDATE cs_files SET size = $2, complete = true WHERE name = $1', [name, size]);
+      const { rows } = await this.db.query(
+        'UPDATE cs_files SET size = $2, sha256 = $3, complete = true WHERE name = $1 AND NOT complete RETURNING name',
+        [name, size, hash.digest('hex')],
+      );
+      // Upkeep took it for abandoned (an upload of over an hour) and removed its pieces.
+      if (rows.length === 0) throw new Error(`o registro de ${name} foi removido durante o envio`);
       return { name, token, size };
     } catch (e) {
       if (name !== undefined) {
@@ -81,20 +99,7 @@ export class DbFileStorage implements FileStorage {
   }
 
   async open(name: string, token: string): Promise<OpenedFile | undefined> {
-    // The first piece comes along: most attachments are one piece, served by this one query.
-    const { rows } = await this.db.query<{
-      original_name: string;
-      token_hash: string;
-      size: number;
-      stored_in: string;
-      b: string | null;
-    }>(
-      'SELECT f.original_name, f.token_hash, f.size, f.stored_in, ' +
-        "encode(c.bytes, 'base64') AS b FROM cs_files f " +
-        'LEFT JOIN cs_file_chunks c ON c.name = f.name AND c.n = 0 WHERE f.name = $1 AND f.complete',
-      [name],
-    );
-    const file = rows[0];
+    const file = await readRecord(this.db, name);
     if (!file || !tokenMatches(file.token_hash, token)) return undefined;
     // Moved to a bucket: serving it takes the object store's settings, and an operator must hear so.
     if (file.stored_in !== 'db')
@@ -107,8 +112,17 @@ export class DbFileStorage implements FileStorage {
     };
   }
 
-  /** A stored file's bytes, piece by piece; `first` is piece 0 when the caller has already read it. */
-  async *pieces(name: string, size: number, first?: string): AsyncGenerator<Buffer> {
+  /**
+   * A stored file's bytes, piece by piece; `first` is piece 0 when the caller has already read it. A piece gone
+   * midway means the file was moved to the bucket meanwhile: `moved` goes on from there, so a download that began
+   * here ends whole.
+   */
+  async *pieces(
+    name: string,
+    size: number,
+    first?: string,
+    moved?: (from: number) => Promise<AsyncIterable<Buffer>>,
+  ): AsyncGenerator<Buffer> {
     let sent = 0;
     for (let n = 0; sent < size; n++) {
       const b =
@@ -120,11 +134,25 @@ export class DbFileStorage implements FileStorage {
                 [name, n],
               )
             ).rows[0]?.b;
-      if (b === undefined) throw new Error(`parte ${n} do arquivo ${name} não encontrada`);
+      if (b === undefined) {
+        if (moved && (await this.storedIn(name)) === 's3') {
+          yield* await moved(sent);
+          return;
+        }
+        throw new Error(`parte ${n} do arquivo ${name} não encontrada`);
+      }
       const bytes = Buffer.from(b, 'base64');
       sent += bytes.length;
       yield bytes;
     }
+  }
+
+  private async storedIn(name: string): Promise<string | undefined> {
+    const { rows } = await this.db.query<{ stored_in: string }>(
+      'SELECT stored_in FROM cs_files WHERE name = $1',
+      [name],
+    );
+    return rows[0]?.stored_in;
   }
 
   /** Inserts under a fresh stored name, drawing again in the (unlikely) case that the name is taken. */
@@ -144,4 +172,24 @@ export class DbFileStorage implements FileStorage {
       if (rows[0]) return rows[0].name;
     }
   }
+}
+
+export interface FileRecord {
+  original_name: string;
+  token_hash: string;
+  size: number;
+  stored_in: string;
+  /** Piece 0 in base64, when the file is in the database. */
+  b: string | null;
+}
+
+/** A complete file's record; the first piece comes along, since most attachments are one piece. */
+export async function readRecord(db: Db, name: string): Promise<FileRecord | undefined> {
+  const { rows } = await db.query<FileRecord>(
+    'SELECT f.original_name, f.token_hash, f.size, f.stored_in, ' +
+      "encode(c.bytes, 'base64') AS b FROM cs_files f " +
+      'LEFT JOIN cs_file_chunks c ON c.name = f.name AND c.n = 0 WHERE f.name = $1 AND f.complete',
+    [name],
+  );
+  return rows[0];
 }

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { get, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb, type Db } from '../../db/index';
@@ -10,6 +11,7 @@ import { TEST_KEY } from '../test-support/client';
 import { s3FileStore, type FreshFileStore } from '../test-support/file-stores';
 import { moveFilesToBucket } from './move-to-bucket';
 import { objectStoreClient } from './object-store';
+import { CreateMultipartUploadCommand } from '@aws-sdk/client-s3';
 
 const root = join(import.meta.dirname, '..', '..', '..');
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
@@ -122,10 +124,12 @@ describe.skipIf(!s3FileStore)('moving files from the database to the bucket', ()
     expect(between.pieces).toBeGreaterThan(0);
     expect(await downloads()).toEqual(contents.map(sha));
 
-    const again = command({ MOVE_GRACE_MS: '0' });
+    // The copies the killed run switched keep their grace, counted from their switch, not from this run.
+    const again = command({ MOVE_GRACE_MS: '4000' });
     let last = '';
     again.stdout.on('data', (c: Buffer) => (last += c.toString()));
     expect(await new Promise((resolve) => again.once('exit', resolve))).toBe(0);
+    expect(last).toMatch(/2 cópia\(s\) no banco removida\(s\) em [1-4] s/);
     expect(last.trim().split('\n').at(-1)).toMatch(
       /0 arquivo\(s\) movido\(s\) \(0 bytes\), 0 com falha, 2 cópia\(s\) removida\(s\)/,
     );
@@ -137,18 +141,29 @@ describe.skipIf(!s3FileStore)('moving files from the database to the bucket', ()
   it('keeps a file whose copy does not check out in the database, and leaves no object of it', async () => {
     const client = objectStoreClient(bucket.fileStore!);
     await withDb(async (db) => {
-      // A record that says 10 bytes over a piece of 12, and one whose pieces are gone.
-      for (const [name, size] of [
-        ['torto-0000000000000000.bin', 10],
-        ['sem-partes-0000000000000000.bin', 5],
+      // A record that says 10 bytes over a piece of 12, one whose pieces are gone, and one whose bytes were
+      // changed in the database after its upload.
+      for (const [name, size, hash] of [
+        ['torto-0000000000000000.bin', 10, null],
+        ['sem-partes-0000000000000000.bin', 5, null],
+        ['alterado-0000000000000000.bin', 4, sha(new TextEncoder().encode('abcd'))],
       ] as const) {
         await db.query(
-          "INSERT INTO cs_files (name, original_name, token_hash, size, complete) VALUES ($1, $1, 'ab', $2, true)",
-          [name, size],
+          'INSERT INTO cs_files (name, original_name, token_hash, size, sha256, complete) ' +
+            "VALUES ($1, $1, 'ab', $2, $3, true)",
+          [name, size, hash],
         );
       }
       await db.query(
-        "INSERT INTO cs_file_chunks (name, n, bytes) VALUES ('torto-0000000000000000.bin', 0, 'doze bytes!!')",
+        "INSERT INTO cs_file_chunks (name, n, bytes) VALUES ('torto-0000000000000000.bin', 0, 'doze bytes!!'), " +
+          "('alterado-0000000000000000.bin', 0, 'abce')",
+      );
+      // What a killed run leaves: a multipart upload of a file still in the database.
+      await client.send(
+        new CreateMultipartUploadCommand({
+          Bucket: bucket.fileStore!.bucket,
+          Key: 'anexos/torto-0000000000000000.bin',
+        }),
       );
       const r = await moveFilesToBucket(
         db,
@@ -161,6 +176,10 @@ describe.skipIf(!s3FileStore)('moving files from the database to the bucket', ()
       expect(r.moved).toBe(0);
       expect(r.failed).toEqual([
         {
+          name: 'alterado-0000000000000000.bin',
+          error: expect.stringMatching(/não conferem com o SHA-256 guardado no envio/),
+        },
+        {
           name: 'sem-partes-0000000000000000.bin',
           error: expect.stringMatching(/parte 0 .* não encontrada/),
         },
@@ -172,9 +191,62 @@ describe.skipIf(!s3FileStore)('moving files from the database to the bucket', ()
       const { rows } = await db.query<{ stored_in: string }>(
         "SELECT stored_in FROM cs_files WHERE name LIKE '%-0000000000000000.bin'",
       );
-      expect(rows.map((x) => x.stored_in)).toEqual(['db', 'db']);
+      expect(rows.map((x) => x.stored_in)).toEqual(['db', 'db', 'db']);
     });
     expect((await bucket.objects()).filter((k) => k.includes('0000000000000000'))).toEqual([]);
     client.destroy();
+  });
+});
+
+describe.skipIf(!s3FileStore)('a download under way while its file is moved', () => {
+  it('ends whole, going on from the bucket once the database copy is gone', async () => {
+    const fresh = await backends[0].fresh();
+    const bucket = await s3FileStore!.fresh();
+    const db = await openDb({ component: COMPONENT, ...fresh, migrations: MIGRATIONS });
+    // Larger than what the server reads ahead of a paused reader, so the rest must come from somewhere.
+    const bytes = new Uint8Array(24 * 1024 * 1024).map((_, i) => (i * 13 + (i >> 10)) & 0xff);
+    const client = objectStoreClient(bucket.fileStore!);
+    try {
+      const inDb = await startCloudStore({ db, apiKey: TEST_KEY });
+      let address: string;
+      try {
+        const res = await fetch(`${inDb.url}/v1/files/anexos?name=grande.bin`, {
+          method: 'POST',
+          headers: { 'x-api-key': TEST_KEY },
+          body: bytes,
+        });
+        address = ((await res.json()) as { url: string }).url.replace(inDb.url, '');
+      } finally {
+        await inDb.close();
+      }
+      const store = await startCloudStore({ db, apiKey: TEST_KEY, fileStore: bucket.fileStore });
+      try {
+        const received: Buffer[] = [];
+        const res = await new Promise<IncomingMessage>((resolve) => get(store.url + address, resolve));
+        expect(res.statusCode).toBe(200);
+        const first = await new Promise<Buffer>((resolve) => res.once('data', resolve));
+        received.push(first);
+        res.pause();
+        const r = await moveFilesToBucket(
+          db,
+          { client, bucket: bucket.fileStore!.bucket },
+          { log: () => undefined, graceMs: 0 },
+        );
+        expect(r).toMatchObject({ moved: 1, cleared: 1, failed: [] });
+        const { rows } = await db.query<{ n: number }>('SELECT count(*)::int AS n FROM cs_file_chunks');
+        expect(rows[0].n).toBe(0);
+        res.on('data', (c: Buffer) => received.push(c));
+        res.resume();
+        await new Promise((resolve) => res.once('close', resolve));
+        expect(sha(Buffer.concat(received))).toBe(sha(bytes));
+      } finally {
+        await store.close();
+      }
+    } finally {
+      client.destroy();
+      await db.close();
+      await fresh.cleanup();
+      await bucket.cleanup();
+    }
   });
 });

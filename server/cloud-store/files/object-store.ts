@@ -12,8 +12,19 @@ export interface ObjectStoreSettings {
   pathStyle: boolean;
 }
 
-export function objectStoreClient(s: ObjectStoreSettings): S3Client {
+const quiet = () => undefined;
+
+// Without them a hung bucket holds a call forever: the SDK sets none.
+const CONNECT_TIMEOUT_MS = 3_000;
+const SOCKET_TIMEOUT_MS = 15_000;
+
+/** `socketTimeoutMs` 0: none, for a reader whose own pauses idle the connection (its caller watches instead). */
+export function objectStoreClient(s: ObjectStoreSettings, opts: { socketTimeoutMs?: number } = {}): S3Client {
   return new S3Client({
+    requestHandler: {
+      connectionTimeout: CONNECT_TIMEOUT_MS,
+      socketTimeout: opts.socketTimeoutMs ?? SOCKET_TIMEOUT_MS,
+    },
     endpoint: s.endpoint,
     region: s.region,
     forcePathStyle: s.pathStyle,
@@ -23,6 +34,8 @@ export function objectStoreClient(s: ObjectStoreSettings): S3Client {
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
     maxAttempts: 3,
+    // The SDK's own warnings would go to the console; the storage tells an outage once, in the server's log.
+    logger: { trace: quiet, debug: quiet, info: quiet, warn: quiet, error: quiet },
   });
 }
 

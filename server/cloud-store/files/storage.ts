@@ -1,4 +1,5 @@
 import type { Readable } from 'node:stream';
+import type { FileStoreHealth } from './bucket-health';
 
 export interface SavedFile {
   /** The stored name inside the folder, unique per upload. */
@@ -30,8 +31,10 @@ export interface FileStorage {
   open(name: string, token: string): Promise<OpenedFile | undefined>;
   /** Deletes a stored file for good; a name that is not there is no error. */
   remove(name: string): Promise<void>;
-  /** Start-up upkeep: checks the storage answers and removes what uploads cut short by a crash left behind. */
+  /** Upkeep, at start-up and hourly: checks the storage answers and removes what cut-short uploads left behind. */
   removeAbandoned(): Promise<void>;
+  /** Whether the storage can serve files now, and why not, for /healthz. */
+  health(): FileStoreHealth;
   /** Lets go of connections the storage keeps; the database is its owner's to close. */
   close(): void;
 }

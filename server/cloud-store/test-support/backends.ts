@@ -76,7 +76,8 @@ function postgres(adminUrl: string): Backend {
       const databaseUrl = url.toString();
       return {
         databaseUrl,
-        env: { DATABASE_URL: databaseUrl },
+        // A server started on PostgreSQL needs keys of its own.
+        env: { DATABASE_URL: databaseUrl, ACCESS_TOKEN: 'token-de-teste-do-postgres-0123' },
         cleanup: async () => {
           const c = new pg.Client({ connectionString: adminUrl });
           await c.connect();
