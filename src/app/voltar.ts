@@ -1,7 +1,6 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { BACK_BUTTON } from '../providers/device/back-button';
-import type { NavParams } from './navigation';
-import type { FullScreen } from './pages';
+import type { FullScreen, NavParams } from './screen-registry';
 import { ShellState } from './shell-state';
 
 interface Tela {

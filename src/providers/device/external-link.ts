@@ -1,6 +1,5 @@
 import { InjectionToken } from '@angular/core';
 import { nativePlatform } from './native';
-import { simulation } from './simulation';
 
 /** Where a web address from a comment opens: never inside the app's own view. */
 export interface PhoneLinks {
@@ -26,5 +25,5 @@ export class CapacitorLinks implements PhoneLinks {
 
 export const PHONE_LINKS = new InjectionToken<PhoneLinks>('PHONE_LINKS', {
   providedIn: 'root',
-  factory: () => simulation?.links() ?? (nativePlatform() ? new CapacitorLinks() : new BrowserLinks()),
+  factory: () => (nativePlatform() ? new CapacitorLinks() : new BrowserLinks()),
 });
