@@ -5,6 +5,7 @@ import { expect, test, type Browser, type Locator, type Page } from '@playwright
 import { E2E_PORTS } from './ports';
 import { ANA, DEMO, signIn, type DemoUser } from './support/app';
 import { card } from './support/activity-tabs';
+import { expectAccessible } from './support/axe';
 import { usePhones } from './support/phones';
 import { cloudDocs } from './support/servers';
 
@@ -60,6 +61,7 @@ test('a picture shows as a small preview on both phones and whole on a tap, clos
     await expect(linha(m, 'desenho.svg').locator('img')).toHaveCount(0);
   }
   await ana.screenshot({ path: test.info().outputPath('previas.png') });
+  await expectAccessible(maria, 'anexos com prévia e Excluir');
 
   const registro = (await cloudDocs('anexos_atividade', 'idAtividade', 2003)).find(
     (d) => d.data.nome === 'obra.png',
@@ -82,6 +84,7 @@ test('a picture shows as a small preview on both phones and whole on a tap, clos
   await expect.poll(() => carregada(grande)).toBe(1920);
   await ana.waitForTimeout(500);
   await ana.screenshot({ path: test.info().outputPath('inteira.png') });
+  await expectAccessible(ana, 'imagem inteira');
   expect(await ana.evaluate(() => window.simulatedPhone!.pressBack())).toBe(true);
   await expect(inteira).toHaveCount(0);
   await expect(mB.locator('ion-title')).toHaveText('E2E-03 - anexos');

@@ -4,6 +4,7 @@ import { expect, test, type Browser, type Locator, type Page } from '@playwright
 import { E2E_PORTS } from './ports';
 import { ANA, DEMO, footer, menuButton, signIn, type DemoUser } from './support/app';
 import { card } from './support/activity-tabs';
+import { expectAccessible } from './support/axe';
 import { usePhones } from './support/phones';
 import { CLOUD_KEY, CLOUD_STORE, cloudAdd } from './support/servers';
 
@@ -73,6 +74,7 @@ test('the unread total follows on both phones of the person, nothing at 0; the d
   await comentarioDaAna(2008, 'E mais um');
   for (const p of [maria, maria2]) await expect(seloRodape(p)).toHaveText('3');
   await maria2.screenshot({ path: test.info().outputPath('rodape-total.png') });
+  await expectAccessible(maria2, 'painel com o total de não lidos');
 
   const entradaMenu = await seloMenu(maria);
   await expect(entradaMenu.locator('.total-nao-lidos')).toHaveText('3');
@@ -98,6 +100,7 @@ test('the unread total follows on both phones of the person, nothing at 0; the d
   // The modal's entrance is over before the picture.
   await maria.waitForTimeout(600);
   await maria.screenshot({ path: test.info().outputPath('divisor.png') });
+  await expectAccessible(maria, 'conversa com o divisor');
   // Read on opening: only the other activity's comment is left, on both phones.
   for (const p of [maria, maria2]) await expect(seloRodape(p)).toHaveText('1');
   await conversa.getByRole('button', { name: 'Fechar' }).click();

@@ -4,6 +4,7 @@ import { expect, test, type Browser, type Locator, type Page } from '@playwright
 import { E2E_PORTS } from './ports';
 import { ANA, DEMO, signIn, type DemoUser } from './support/app';
 import { card } from './support/activity-tabs';
+import { expectAccessible } from './support/axe';
 import { usePhones } from './support/phones';
 import { cloudDocs } from './support/servers';
 
@@ -68,8 +69,10 @@ test.describe('own comments and attachments', () => {
 
     await pressionar(maria, minhaA.locator('.balao'));
     await expect(sheet(maria).getByRole('button')).toHaveText(['Editar', 'Excluir', 'Cancelar']);
+    await expectAccessible(maria, 'ações do próprio comentário');
     await sheet(maria).getByRole('button', { name: 'Editar' }).click();
     await expect(alerta(maria).locator('.alert-title')).toHaveText('Editar comentário');
+    await expectAccessible(maria, 'edição do comentário');
     await alerta(maria).locator('textarea').fill('Reunião às 15h');
     await alerta(maria).getByRole('button', { name: 'Salvar' }).click();
     for (const m of [minhaA, delaB]) {
@@ -84,6 +87,7 @@ test.describe('own comments and attachments', () => {
     await expect(acao).toBeVisible();
     await maria.keyboard.press('Enter');
     await sheet(maria).getByRole('button', { name: 'Excluir' }).click();
+    await expectAccessible(maria, 'conversa com links, editado e excluído');
     for (const m of [minhaA, delaB]) {
       await expect(m.locator('.balao')).toHaveText('Comentário excluído');
       await expect(m.locator('.editado')).toHaveCount(0);
@@ -166,6 +170,7 @@ test.describe('own comments and attachments', () => {
     // Cancelled: nothing goes.
     await excluir.first().click();
     await expect(alerta(maria).locator('.alert-title')).toHaveText('Excluir o anexo orcamento.txt?');
+    await expectAccessible(maria, 'confirmação da exclusão do anexo');
     await expect(alerta(maria).locator('.alert-wrapper')).toHaveCSS('opacity', '1');
     await maria.screenshot({ path: test.info().outputPath('confirmar-exclusao.png') });
     await alerta(maria).getByRole('button', { name: 'Cancelar' }).click();
