@@ -63,12 +63,54 @@ interface Run {
   longestFrameMs: number;
   p99FrameMs: number;
   framesOver50: number;
+  framesOver1Refresh: number;
   framesOver3Refreshes: number;
   scrollMs: number;
   frames: number;
   cardsInDom: number;
   searchLongestFrameMs: number;
 }
+
+/** The cards' markup repeats every 840 records (see `activities`): beyond, only the code and the name's number. */
+const CARD_PERIOD = 840;
+
+/**
+ * In the app's page, with its list on screen: scrolls through the first CARD_PERIOD cards (or all, when fewer) and
+ * answers each one's markup as rendered, by index.
+ */
+const CAPTURE_CARDS = (count: number) => `(async () => {
+  const host = document.querySelector('app-atividades app-lista-atividades .rolagem');
+  const cards = new Map();
+  const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  for (let top = 0; cards.size < ${count}; top += host.clientHeight / 2) {
+    host.scrollTop = top;
+    await frame();
+    for (const card of host.querySelectorAll('app-atividade-card')) {
+      const i = Number(card.querySelector('.codigo').textContent.trim().slice(4)) - 1;
+      if (i < ${count}) cards.set(i, card.outerHTML);
+    }
+    if (top > host.scrollHeight) throw new Error('only ' + cards.size + ' cards seen');
+  }
+  return Array.from({ length: ${count} }, (_, i) => cards.get(i));
+})()`;
+
+/**
+ * The floor: the app's list replaced by its own rendered cards, all of them, static in the same scroller, the
+ * same styles and fonts around them, and nothing of the app's left listening to it.
+ */
+const SHOW_FLOOR = (templates: string[], n: number) => `(() => {
+  const templates = ${JSON.stringify(templates)};
+  const code = (i) => 'BEN-' + String(i + 1).padStart(4, '0');
+  const host = document.querySelector('app-atividades app-lista-atividades .rolagem');
+  const floor = host.cloneNode(false);
+  const parts = [];
+  for (let i = 0; i < ${n}; i++) {
+    const j = i % templates.length;
+    parts.push(i === j ? templates[j] : templates[j].replaceAll(code(j), code(i)).replaceAll('(' + (j + 1) + ')', '(' + (i + 1) + ')'));
+  }
+  floor.innerHTML = parts.join('');
+  host.replaceWith(floor);
+})()`;
 
 /**
  * Marks, in the page, when the list answer arrived (whole body, by XHR or fetch) and when the first card was on
@@ -112,7 +154,7 @@ export const PAGE_PROBE = `(() => {
 export const scrollScript = (jumpAfterMs = Infinity) => `new Promise((resolve, reject) => {
   const host = document.querySelector('app-atividades app-lista-atividades .rolagem');
   if (!host) return reject(new Error('no list to scroll'));
-  let last = 0, longest = 0, frames = 0, still = 0, over = 0, overRefreshes = 0, offset = 0, jumped = false;
+  let last = 0, longest = 0, frames = 0, still = 0, over = 0, overOne = 0, overRefreshes = 0, offset = 0, jumped = false;
   const deltas = [];
   const jumpAfter = ${jumpAfterMs === Infinity ? 'Infinity' : jumpAfterMs};
   const start = performance.now();
@@ -123,7 +165,9 @@ export const scrollScript = (jumpAfterMs = Infinity) => `new Promise((resolve, r
       if (t - last > 50) over++;
       // A frame stays on screen for whole refreshes: three of them are 50 ms, and their timestamps land a hair
       // either side of 50. This count is of the frames that stayed longer.
-      if (Math.round((t - last) / ${REFRESH_MS}) > 3) overRefreshes++;
+      const refreshes = Math.round((t - last) / ${REFRESH_MS});
+      if (refreshes > 1) overOne++;
+      if (refreshes > 3) overRefreshes++;
     }
     last = t;
     frames++;
@@ -133,7 +177,7 @@ export const scrollScript = (jumpAfterMs = Infinity) => `new Promise((resolve, r
     if (still >= 5) {
       deltas.sort((a, b) => a - b);
       const p99 = deltas.length ? deltas[Math.min(deltas.length - 1, Math.floor(deltas.length * 0.99))] : 0;
-      return resolve({ longest, duration: t - start, frames, over, overRefreshes, p99 });
+      return resolve({ longest, duration: t - start, frames, over, overOne, overRefreshes, p99 });
     }
     if (t - start > ${SCROLL_TIMEOUT_MS}) return reject(new Error('scrolling did not reach the end'));
     if (!jumped && t - start > jumpAfter) {
@@ -167,7 +211,42 @@ const KEY_INTERVAL_MS = 120;
 
 const NO_LOADING_ON_SCREEN = `!Array.from(document.querySelectorAll('ion-loading')).some((e) => !e.classList.contains('overlay-hidden'))`;
 
-async function runOnce(browser: Browser, n: number): Promise<Run> {
+type Scroll = {
+  longest: number;
+  duration: number;
+  frames: number;
+  over: number;
+  overOne: number;
+  overRefreshes: number;
+  p99: number;
+};
+
+function scrollRun(scroll: Scroll, cardsInDom: number): Omit<Run, 'firstCardsMs' | 'searchLongestFrameMs'> {
+  return {
+    longestFrameMs: scroll.longest,
+    p99FrameMs: scroll.p99,
+    framesOver50: scroll.over,
+    framesOver1Refresh: scroll.overOne,
+    framesOver3Refreshes: scroll.overRefreshes,
+    scrollMs: scroll.duration,
+    frames: scroll.frames,
+    cardsInDom,
+  };
+}
+
+/** The first cards of an `n`-card tab as the app renders them, unthrottled, in a page of their own. */
+async function captureCards(browser: Browser, n: number): Promise<string[]> {
+  const { context, page } = await openTab(browser, n);
+  try {
+    return await page.evaluate<string[]>(CAPTURE_CARDS(Math.min(n, CARD_PERIOD)));
+  } finally {
+    await context.close();
+  }
+}
+
+/** Without `floor`, the app's tab; with it, that floor of the tab's cards (see SHOW_FLOOR). */
+/** A new page on the tab of `n` cards, shown under `slowdown` and settled; the caller closes the context. */
+async function openTab(browser: Browser, n: number, slowdown = 1) {
   const context = await browser.newContext({ viewport: { width: 400, height: 800 }, locale: 'pt-BR' });
   try {
     const page = await context.newPage();
@@ -204,7 +283,7 @@ async function runOnce(browser: Browser, n: number): Promise<Run> {
     // Warm the screen's code first, so the figure is the list's own work and not a chunk download.
     await page.waitForTimeout(500);
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
     await entry.click();
     await page.waitForFunction('window.__benchMarks.firstCards !== undefined', undefined, {
       timeout: 60_000,
@@ -212,12 +291,28 @@ async function runOnce(browser: Browser, n: number): Promise<Run> {
     const marks = await page.evaluate<{ answer: number; firstCards: number }>('window.__benchMarks');
     // A dismissed overlay may stay in the DOM, hidden: wait until none is on screen.
     await page.waitForFunction(NO_LOADING_ON_SCREEN, undefined, { timeout: 30_000 });
+    return { context, page, cdp, marks };
+  } catch (e) {
+    await context.close();
+    throw e;
+  }
+}
+
+async function runOnce(browser: Browser, n: number, floor?: string[]): Promise<Run> {
+  const { context, page, cdp, marks } = await openTab(browser, n, CPU_SLOWDOWN);
+  try {
+    if (floor) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await page.evaluate(SHOW_FLOOR(floor, n));
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    }
     await page.waitForTimeout(300);
     const scroll = await page.evaluate<{
       longest: number;
       duration: number;
       frames: number;
       over: number;
+      overOne: number;
       overRefreshes: number;
       p99: number;
     }>(n > 1000 ? scrollScript(FLING_BEFORE_JUMP_MS) : SCROLL_SCRIPT);
@@ -225,6 +320,14 @@ async function runOnce(browser: Browser, n: number): Promise<Run> {
     const lastCode = `BEN-${String(n).padStart(4, '0')}`;
     if (!(await page.getByText(lastCode, { exact: true }).isVisible())) {
       throw new Error(`the last card (${lastCode}) is not on screen after scrolling to the end`);
+    }
+    if (floor) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      return {
+        ...scrollRun(scroll, cardsInDom),
+        firstCardsMs: marks.firstCards - marks.answer,
+        searchLongestFrameMs: 0,
+      };
     }
     // Each key filters the whole answer again and redraws the cards the list shows.
     const search = page.getByPlaceholder('Buscar atividade');
@@ -241,14 +344,8 @@ async function runOnce(browser: Browser, n: number): Promise<Run> {
     const searchLongestFrameMs = await watch;
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     return {
+      ...scrollRun(scroll, cardsInDom),
       firstCardsMs: marks.firstCards - marks.answer,
-      longestFrameMs: scroll.longest,
-      p99FrameMs: scroll.p99,
-      framesOver50: scroll.over,
-      framesOver3Refreshes: scroll.overRefreshes,
-      scrollMs: scroll.duration,
-      frames: scroll.frames,
-      cardsInDom,
       searchLongestFrameMs,
     };
   } finally {
@@ -271,8 +368,59 @@ export async function benchActivities(): Promise<Figure[]> {
     const figures: Figure[] = [];
     for (const n of [10_000, 1000, 10]) {
       const runs: Run[] = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await runOnce(browser, n));
+      const floorRuns: Run[] = [];
+      // The floor beside the large tabs, in turn with the app's own runs.
+      const floor = n > 10 ? await captureCards(browser, n) : undefined;
+      for (let i = 0; i < RUNS; i++) {
+        runs.push(await runOnce(browser, n));
+        if (floor) floorRuns.push(await runOnce(browser, n, floor));
+      }
       const m = (f: (r: Run) => number) => round(median(runs.map(f)));
+      if (floor) {
+        const fm = (f: (r: Run) => number) => round(median(floorRuns.map(f)));
+        const rate = (r: Run) => (r.frames / r.scrollMs) * 1000;
+        // A floor with no such frame counts as one, so the ratio stays a number.
+        const ratio = (f: (r: Run) => number) => round(m(f) / Math.max(1, fm(f)), 2);
+        figures.push(
+          {
+            name: `activities_${n}_scroll_frames_over_1_refresh`,
+            value: m((r) => r.framesOver1Refresh),
+            unit: 'frames',
+          },
+          {
+            name: `activities_${n}_floor_scroll_frames_over_1_refresh`,
+            value: fm((r) => r.framesOver1Refresh),
+            unit: 'frames',
+          },
+          {
+            name: `activities_${n}_floor_scroll_frames_over_3_refreshes`,
+            value: fm((r) => r.framesOver3Refreshes),
+            unit: 'frames',
+          },
+          {
+            name: `activities_${n}_scroll_frames_over_1_refresh_ratio_to_floor`,
+            value: ratio((r) => r.framesOver1Refresh),
+            unit: 'x',
+          },
+          {
+            name: `activities_${n}_scroll_frames_over_3_refreshes_ratio_to_floor`,
+            value: ratio((r) => r.framesOver3Refreshes),
+            unit: 'x',
+          },
+          { name: `activities_${n}_scroll_frame_rate`, value: m(rate), unit: 'frames/s' },
+          { name: `activities_${n}_floor_scroll_frame_rate`, value: fm(rate), unit: 'frames/s' },
+          {
+            name: `activities_${n}_scroll_frame_rate_ratio_to_floor`,
+            value: round(m(rate) / fm(rate), 2),
+            unit: 'x',
+          },
+          {
+            name: `activities_${n}_floor_scroll_longest_frame`,
+            value: fm((r) => r.longestFrameMs),
+            unit: 'ms',
+          },
+        );
+      }
       figures.push(
         { name: `activities_${n}_first_cards_after_answer`, value: m((r) => r.firstCardsMs), unit: 'ms' },
         { name: `activities_${n}_scroll_longest_frame`, value: m((r) => r.longestFrameMs), unit: 'ms' },

@@ -1,7 +1,9 @@
-// Two store instances on one PostgreSQL: 500 live watchers of one comment list, 1,000 comments written through
-// the other instance 20 at a time. Figures: acknowledgment-to-delivery p50/p99 and how long after the last
-// acknowledgment the last delivery came, with the watchers on the other instance, beside the same load with the
-// watchers on the writing instance itself (the baseline).
+// Two store instances on one PostgreSQL: 500 live watchers of one comment list, 50 comments a second for 20 s
+// written through one instance, with the watchers on the other instance, beside the same load with the watchers on
+// the writing instance itself (the baseline), in turn. Both are timed from the one moment each write was sent, at
+// the same pace: the writing instance delivers before it answers, so an acknowledgment is no mark for it.
+// Figures: send-to-delivery p50/p99 of each, what the other instance adds at p50 and p99, and how long after the
+// last acknowledgment the last delivery came (below zero when it came first).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,20 +11,13 @@ import { pathToFileURL } from 'node:url';
 import { startThrowawayPg } from '../scripts/pg-throwaway.mjs';
 import { spawnServer, type Spawned } from '../scripts/spawn-server';
 import { percentile, round, type Figure } from './lib/figures';
-import {
-  BENCH_ACCESS_TOKEN,
-  BENCH_KEY,
-  listeningUrl,
-  openWatchers,
-  postJson,
-  type Watchers,
-} from './lib/store-client';
+import { Deliveries, epochNow, openWatches, paced, postComment } from './lib/live-load';
+import { BENCH_ACCESS_TOKEN, BENCH_KEY, listeningUrl } from './lib/store-client';
 
 const WATCHERS = 500;
-const WRITES = 1_000;
-const WARM_UP = 100;
-const CONCURRENCY = 20;
-const TIME_LIMIT_MS = 60_000;
+const WRITES_PER_SECOND = 50;
+const SECONDS = 20;
+const WARM_UP_SECONDS = 2;
 
 interface Run {
   p50: number;
@@ -32,38 +27,38 @@ interface Run {
   writesPerSecond: number;
 }
 
-async function load(writer: string, watchers: Watchers, activity: string, writes: number): Promise<Run> {
-  const ackAt = new Map<number, number>();
-  let next = 0;
-  const t0 = performance.now();
-  const deadline = t0 + TIME_LIMIT_MS;
-  await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
-      while (next < writes && performance.now() < deadline) {
-        const i = next++;
-        const body = JSON.stringify({ idAtividade: activity, dtEnvio: new Date().toISOString(), marca: i });
-        const r = await postJson(writer, '/v1/comentarios_atividade', body);
-        if (r.status !== 201) throw new Error(`escrita respondeu ${r.status}: ${r.text}`);
-        ackAt.set(i, performance.now());
-      }
-    }),
-  );
-  const writesPerSecond = ackAt.size / ((performance.now() - t0) / 1000);
-  const expected = writes * WATCHERS;
-  while (watchers.arrivals.length < expected && performance.now() < deadline)
-    await new Promise((r) => setTimeout(r, 5));
-  if (watchers.arrivals.length < expected)
-    throw new Error(`só ${watchers.arrivals.length} de ${expected} entregas chegaram`);
-  const lastAck = Math.max(...ackAt.values());
-  let lastDelivery = 0;
-  // A delivery may come before its own acknowledgment (the writing instance delivers, then answers): that is 0.
-  const lags = watchers.arrivals.map(({ mark, at }) => {
-    lastDelivery = Math.max(lastDelivery, at);
-    return Math.max(0, at - ackAt.get(mark)!);
-  });
-  watchers.arrivals.length = 0;
-  const tail = Math.max(0, lastDelivery - lastAck);
-  return { p50: percentile(lags, 50), p99: percentile(lags, 99), tail, writesPerSecond };
+async function load(writer: string, watchOn: string, activity: string): Promise<Run> {
+  const deliveries = new Deliveries();
+  const specs = Array.from({ length: WATCHERS }, () => ({
+    base: watchOn,
+    instance: 0,
+    activities: [activity],
+  }));
+  const sockets = await openWatches(specs, deliveries);
+  try {
+    let lastAck = 0;
+    const write = async () => {
+      await postComment(writer, activity, deliveries.mark(0, WATCHERS));
+      lastAck = Math.max(lastAck, epochNow());
+    };
+    await paced(WRITES_PER_SECOND, WARM_UP_SECONDS, write);
+    if (await deliveries.settle(sockets)) throw new Error('o aquecimento não foi todo entregue');
+    deliveries.reset();
+    lastAck = 0;
+    const writesPerSecond = await paced(WRITES_PER_SECOND, SECONDS, write);
+    const missing = await deliveries.settle(sockets, 30_000);
+    if (missing) throw new Error(`${missing} de ${deliveries.expectedTotal()} entregas não chegaram`);
+    const lags = deliveries.samples.map((s) => s.ms);
+    const lastDelivery = deliveries.samples.reduce((m, s) => Math.max(m, s.at), 0);
+    return {
+      p50: percentile(lags, 50),
+      p99: percentile(lags, 99),
+      tail: lastDelivery - lastAck,
+      writesPerSecond,
+    };
+  } finally {
+    await sockets.close();
+  }
 }
 
 export async function benchCrossInstance(): Promise<Figure[]> {
@@ -88,25 +83,20 @@ export async function benchCrossInstance(): Promise<Figure[]> {
     const figures: Figure[] = [];
     const add = (name: string, value: number, unit = 'ms') =>
       figures.push({ name: `cross-instance ${name}`, value: round(value, 1), unit });
+    const runs: Record<string, Run> = {};
     for (const [label, watchOn] of [
       ['same instance', b],
       ['other instance', a],
     ] as const) {
-      const activity = `x-${label.replace(' ', '-')}`;
-      const watchers = await openWatchers(watchOn, WATCHERS, activity);
-      try {
-        // A short warm-up, then the measured load.
-        await load(b, watchers, activity, WARM_UP);
-        const run = await load(b, watchers, activity, WRITES);
-        add(`${label} ack-to-delivery p50`, run.p50);
-        add(`${label} ack-to-delivery p99`, run.p99);
-        add(`${label} last delivery after last ack`, run.tail);
-        // The writer's pace: on the same instance, its own fan-out slows its answers.
-        add(`${label} writes`, run.writesPerSecond, 'writes/s');
-      } finally {
-        watchers.close();
-      }
+      const run = await load(b, watchOn, `x-${label.replace(' ', '-')}`);
+      runs[label] = run;
+      add(`${label} send-to-delivery p50`, run.p50);
+      add(`${label} send-to-delivery p99`, run.p99);
+      add(`${label} last delivery after last ack`, run.tail);
+      add(`${label} writes`, run.writesPerSecond, 'writes/s');
     }
+    add('other instance adds at p50', runs['other instance'].p50 - runs['same instance'].p50);
+    add('other instance adds at p99', runs['other instance'].p99 - runs['same instance'].p99);
     return figures;
   } finally {
     await Promise.allSettled(servers.map((s) => s.stop()));

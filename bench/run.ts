@@ -20,6 +20,7 @@ const BENCHES: Bench[] = [
   { label: 'cloud-store', file: './cloud-store.bench.ts', fn: 'benchCloudStore' },
   { label: 'upload-writes', file: './upload-writes.bench.ts', fn: 'benchUploadWrites' },
   { label: 'file-stores', file: './file-stores.bench.ts', fn: 'benchFileStores' },
+  { label: 'upload-crowd', file: './upload-crowd.bench.ts', fn: 'benchUploadCrowd' },
   { label: 'memory', file: './memory.bench.ts', fn: 'benchMemory' },
   { label: 'durability', file: './durability.bench.ts', fn: 'benchDurability' },
   { label: 'cross-instance', file: './cross-instance.bench.ts', fn: 'benchCrossInstance' },

@@ -1,6 +1,7 @@
 // One store instance on PostgreSQL under many live queries. Subscriptions: 300 comment writes a second, one in
-// thirty to an activity a probe watches and the rest to activities nobody watches, first with no other live query
-// (the baseline), then beside 10,000 distinct ones: the store's CPU and the probe's delivery p99. Fan-out: one
+// thirty to an activity a probe watches and the rest to activities nobody watches, once the store is warm, in six
+// phases taking turns: with no other live query (the baseline) and beside 10,000 distinct ones; the store's CPU in
+// each phase, the medians of each kind and their ratio, and the probe's delivery p99. Fan-out: one
 // activity watched by 5,000 connections, 10 writes a second: delivery p99 and the store's longest event-loop
 // stall, beside the same with one watcher.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -9,7 +10,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startThrowawayPg } from '../scripts/pg-throwaway.mjs';
 import { spawnServer, type Spawned } from '../scripts/spawn-server';
-import { percentile, round, type Figure } from './lib/figures';
+import { median, percentile, round, type Figure } from './lib/figures';
 import {
   cpuSeconds,
   Deliveries,
@@ -25,6 +26,12 @@ import { BENCH_ACCESS_TOKEN, BENCH_KEY, listeningUrl } from './lib/store-client'
 const WRITES_PER_SECOND = 300;
 const PROBE_EVERY = 30;
 const SECONDS = 10;
+/** Phases of the load, taking turns without and with the idle live queries (odd phases have them). */
+const PHASES = 6;
+const SETTLE_MS = 1_000;
+/** Some 25,000 writes, after which a write's CPU cost no longer falls. */
+const WARM_UP_WRITES_PER_SECOND = 2_500;
+const WARM_UP_SECONDS = 10;
 const SUBSCRIPTIONS = 10_000;
 const PER_SOCKET = 500;
 const FAN_OUT_WATCHERS = 5_000;
@@ -36,7 +43,7 @@ async function unwatchedLoad(
   server: Spawned,
   probe: Deliveries,
   probeSocket: LiveSockets,
-): Promise<{ cpu: number; p99: number }> {
+): Promise<{ cpu: number; samples: number[] }> {
   probe.reset();
   const cpu0 = cpuSeconds(server.child.pid!);
   const t0 = performance.now();
@@ -47,13 +54,7 @@ async function unwatchedLoad(
   const cpu = ((cpuSeconds(server.child.pid!) - cpu0) / ((performance.now() - t0) / 1000)) * 100;
   const missing = await probe.settle(probeSocket);
   if (missing) throw new Error(`${missing} entregas ao observador não chegaram`);
-  return {
-    cpu,
-    p99: percentile(
-      probe.samples.map((s) => s.ms),
-      99,
-    ),
-  };
+  return { cpu, samples: probe.samples.map((s) => s.ms) };
 }
 
 async function fanOut(
@@ -114,26 +115,49 @@ export async function benchSubscriptions(): Promise<Figure[]> {
     const probe = new Deliveries();
     const probeSocket = await openWatches([{ base: url, instance: 0, activities: ['probe'] }], probe);
     try {
-      // Warm-up, then the load with the probe alone, then beside 10,000 distinct live queries.
-      await paced(WRITES_PER_SECOND, 2, (i) => postComment(url, `aquece-${i}`, probe.mark(0, 0)));
-      const alone = await unwatchedLoad(url, server, probe, probeSocket);
+      // Warm to where a write's cost has settled, then phases with and without the 10,000 live queries taking
+      // turns, so neither side is the colder one and a drift in the machine's load falls on both.
+      await paced(WARM_UP_WRITES_PER_SECOND, WARM_UP_SECONDS, (i) =>
+        postComment(url, `aquece-${i}`, probe.mark(0, 0)),
+      );
       const specs = Array.from({ length: SUBSCRIPTIONS / PER_SOCKET }, (_, s) => ({
         base: url,
         instance: 0,
         activities: Array.from({ length: PER_SOCKET }, (_, k) => `sub-${s * PER_SOCKET + k}`),
       }));
-      const many = await openWatches(specs, new Deliveries());
-      let crowded: { cpu: number; p99: number };
-      try {
-        crowded = await unwatchedLoad(url, server, probe, probeSocket);
-      } finally {
-        await many.close();
+      const phases: { subscriptions: number; cpu: number; samples: number[] }[] = [];
+      for (let phase = 0; phase < PHASES; phase++) {
+        const subscriptions = phase % 2 === 0 ? 0 : SUBSCRIPTIONS;
+        const many = subscriptions ? await openWatches(specs, new Deliveries()) : undefined;
+        try {
+          await new Promise((r) => setTimeout(r, SETTLE_MS));
+          const r = await unwatchedLoad(url, server, probe, probeSocket);
+          phases.push({ subscriptions, cpu: r.cpu, samples: r.samples });
+        } finally {
+          await many?.close();
+        }
+        // The closed sockets' live queries end on the store before the next phase starts.
+        await new Promise((r) => setTimeout(r, SETTLE_MS));
       }
-      add('subscriptions store cpu 0 subscriptions', alone.cpu, '%');
-      add(`subscriptions store cpu ${SUBSCRIPTIONS} subscriptions`, crowded.cpu, '%');
-      add('subscriptions store cpu ratio', crowded.cpu / alone.cpu, 'x');
-      add('subscriptions watched delivery p99 0 subscriptions', alone.p99, 'ms');
-      add(`subscriptions watched delivery p99 ${SUBSCRIPTIONS} subscriptions`, crowded.p99, 'ms');
+      phases.forEach((p, i) =>
+        add(
+          `subscriptions store cpu phase ${i + 1} of ${PHASES}, ${p.subscriptions} subscriptions`,
+          p.cpu,
+          '%',
+        ),
+      );
+      const of = (n: number) => phases.filter((p) => p.subscriptions === n);
+      const cpu = (n: number) => median(of(n).map((p) => p.cpu));
+      const p99 = (n: number) =>
+        percentile(
+          of(n).flatMap((p) => p.samples),
+          99,
+        );
+      add('subscriptions store cpu 0 subscriptions', cpu(0), '%');
+      add(`subscriptions store cpu ${SUBSCRIPTIONS} subscriptions`, cpu(SUBSCRIPTIONS), '%');
+      add('subscriptions store cpu ratio', cpu(SUBSCRIPTIONS) / cpu(0), 'x');
+      add('subscriptions watched delivery p99 0 subscriptions', p99(0), 'ms');
+      add(`subscriptions watched delivery p99 ${SUBSCRIPTIONS} subscriptions`, p99(SUBSCRIPTIONS), 'ms');
     } finally {
       await probeSocket.close();
     }

@@ -7,7 +7,7 @@ import { expectAccessible } from './support/axe';
 import { card } from './support/activity-tabs';
 import { usePhones } from './support/phones';
 import { cloudAdd, cloudDocs } from './support/servers';
-import { expectToast } from './support/toast';
+import { clearToasts, expectToast } from './support/toast';
 
 const LIMITE = Number(process.env.FILE_MAX_BYTES ?? 26_214_400);
 
@@ -279,7 +279,7 @@ test.describe('attachments', () => {
     [13, 'denied', 'file:///storage/emulated/0/Download/relatorio.txt'],
     [10, 'denied', undefined],
   ] as const) {
-    test(`Android ${version}, storage ${storage === 'granted' ? 'allowed' : 'refused'}: ${esperado ? `the download lands in ${esperado.slice(7)}` : '"Erro ao baixar o anexo" and nothing saved'}`, async ({
+    test(`Android ${version}, storage ${storage === 'granted' ? 'allowed' : 'refused'}: ${esperado ? `the download lands in ${esperado.slice(7)}` : 'nothing shown and nothing saved'}`, async ({
       browser,
     }) => {
       const maria = await phone(browser, DEMO, 'android', { version, storage });
@@ -287,6 +287,10 @@ test.describe('attachments', () => {
       await escolher(modal, 'relatorio.txt', `Android ${version}`);
       await enviar(modal);
       await expectToast(maria, 'Anexo enviado', 2000);
+      await clearToasts(maria);
+      const falhou = esperado
+        ? undefined
+        : maria.waitForEvent('console', (m) => m.text().startsWith('Download não efetuado'));
       await modal.getByRole('button', { name: 'Baixar relatorio.txt', exact: true }).first().click();
       type Phone = { simulatedPhone: { files(f: string): Promise<{ name: string }[]> } };
       const saved = async () =>
@@ -301,7 +305,9 @@ test.describe('attachments', () => {
         await expectToast(maria, `Download efetuado ${esperado}`, 2000);
         expect((await saved()).map((f) => f.name)).toEqual(['relatorio.txt']);
       } else {
-        await expectToast(maria, 'Erro ao baixar o anexo', 3000);
+        // The app has settled the failure by the time it logs it; a toast would be on its way by then.
+        await falhou;
+        await expect(maria.locator('ion-toast')).toHaveCount(0);
         expect(await saved()).toEqual([]);
       }
     });

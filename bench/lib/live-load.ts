@@ -6,15 +6,15 @@ import type { Spawned } from '../../scripts/spawn-server';
 import { BENCH_KEY, postJson } from './store-client';
 
 /** Milliseconds since the epoch with sub-millisecond precision, the same clock in every thread. */
-const epochNow = () => performance.timeOrigin + performance.now();
+export const epochNow = () => performance.timeOrigin + performance.now();
 
 /** Every write carries a unique mark; each delivery of it is timed from the moment its request was sent. */
 export class Deliveries {
   readonly sentAt = new Map<number, number>();
   /** Write mark → how many watchers should receive it. */
   readonly expected = new Map<number, number>();
-  /** Milliseconds from send to arrival, with where the write went and where it arrived. */
-  readonly samples: { ms: number; from: number; to: number }[] = [];
+  /** Milliseconds from send to arrival, with where the write went and where it arrived, and when (epoch ms). */
+  readonly samples: { ms: number; from: number; to: number; at: number }[] = [];
   readonly sentTo = new Map<number, number>();
   received = 0;
   private nextMark = 0;
@@ -32,7 +32,7 @@ export class Deliveries {
       const sent = this.sentAt.get(mark);
       if (sent === undefined) return;
       this.received++;
-      this.samples.push({ ms: ats[i] - sent, from: this.sentTo.get(mark)!, to: tos[i] });
+      this.samples.push({ ms: ats[i] - sent, from: this.sentTo.get(mark)!, to: tos[i], at: ats[i] });
     });
   }
 

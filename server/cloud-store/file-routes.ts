@@ -4,7 +4,7 @@ import { Readable } from 'node:stream';
 import { badRequest, forbidden, notFound, tooLarge, unsupported } from './errors';
 import { IMAGE_SNIFF_BYTES, imageTypeOf } from './files/image-type';
 import { contentDisposition } from './files/names';
-import { ObjectStoreUnavailableError } from './files/s3-storage';
+import { ObjectStoreUnavailableError } from './files/bucket-errors';
 import { FileTooLargeError, type FileStorage, type OpenedFile } from './files/storage';
 import { RETRY_AFTER_SECONDS } from './health-routes';
 import { checkText } from './validate';
@@ -116,7 +116,8 @@ export function fileRoutes(app: FastifyInstance, opts: FileRouteOptions): void {
       ? { [Symbol.asyncIterator]: () => body.iterator({ destroyOnReturn: false }) }
       : (async function* () {})();
     try {
-      const saved = await opts.storage.save(name.slice(0, MAX_NAME_PARAM), source, opts.maxBytes);
+      const length = request.headers['content-length'] === undefined ? undefined : declared;
+      const saved = await opts.storage.save(name.slice(0, MAX_NAME_PARAM), source, opts.maxBytes, length);
       const url = `${opts.publicUrl()}/v1/files/${FOLDER}/${encodeURIComponent(saved.name)}?token=${saved.token}`;
       return reply.code(201).send({ path: `${FOLDER}/${saved.name}`, url });
     } catch (e) {

@@ -13,8 +13,8 @@ import { isDatabaseUnavailable } from '../db/unavailable';
 import { fileRoutes } from './file-routes';
 import { healthRoutes, RETRY_AFTER_SECONDS } from './health-routes';
 import { DbFileStorage } from './files/db-storage';
-import type { ObjectStoreSettings } from './files/object-store';
-import { S3FileStorage, type S3StorageOptions } from './files/s3-storage';
+import type { ObjectStoreSettings } from './files/object-store-settings';
+import type { S3StorageOptions } from './files/s3-storage';
 import { counterOf, gaugeOf, serveMetrics } from '../metrics';
 import { DEFAULT_LIVE_MAX_CONNECTIONS, LiveCap } from './live-cap';
 import { LiveHub } from './live-hub';
@@ -177,8 +177,9 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
   sessions.onEnded = (hashes) => liveSessions.ended(hashes);
   liveSessions.onNotice = (hashes) => sessions.forget(hashes);
   const liveCap = new LiveCap(opts.liveMaxConnections ?? DEFAULT_LIVE_MAX_CONNECTIONS, log);
+  // The bucket's SDK is a fifth of a store's memory at rest: loaded only for a store that uses a bucket.
   const storage = opts.fileStore
-    ? new S3FileStorage(db, opts.fileStore, {
+    ? new (await import('./files/s3-storage')).S3FileStorage(db, opts.fileStore, {
         ...opts.fileStoreTuning,
         log: (level, msg, detail) => app.log[level](detail, msg),
       })

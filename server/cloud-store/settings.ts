@@ -1,7 +1,7 @@
 import { ownSecret } from '../deployment-secrets';
 import { listenAddress, reachableHost } from '../listen-address';
 import { portSetting } from '../port-setting';
-import { objectStoreFromEnv } from './files/object-store';
+import { objectStoreFromEnv } from './files/object-store-settings';
 import type { CloudStoreOptions } from './server';
 import { DEFAULT_LIVE_MAX_CONNECTIONS } from './live-cap';
 import { DEFAULT_BACK_OFFICE_URL, DEFAULT_FILE_MAX_BYTES, DEFAULT_SESSION_IDLE_DAYS } from './server';

@@ -1,7 +1,5 @@
 import { join, resolve } from 'node:path';
 import { migrate } from './migrate';
-import { openPglite } from './pglite';
-import { openPostgres } from './postgres';
 import type { Db, OpenDbOptions } from './types';
 
 export type { Db, Migration, OpenDbOptions, QueryResult, Queryable } from './types';
@@ -22,9 +20,12 @@ export async function openDb(opts: OpenDbOptions): Promise<Db> {
   if (opts.databaseUrl && !URL.canParse(opts.databaseUrl)) {
     throw new Error('DATABASE_URL não é um endereço válido (postgres://usuario:senha@host:porta/banco).');
   }
+  // Each driver is loaded only by a process that uses it: neither is small.
   const db = isPostgresUrl(opts.databaseUrl)
-    ? await openPostgres(opts.databaseUrl)
-    : await openPglite(join(resolve(opts.dataDir ?? process.env.DATA_DIR ?? '.data'), opts.component), {
+    ? await (await import('./postgres')).openPostgres(opts.databaseUrl)
+    : await (
+        await import('./pglite')
+      ).openPglite(join(resolve(opts.dataDir ?? process.env.DATA_DIR ?? '.data'), opts.component), {
         walSync: opts.walSync ?? true,
       });
   try {

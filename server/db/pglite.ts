@@ -1,11 +1,17 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
 import { PGlite, type Transaction } from '@electric-sql/pglite';
 import { checkChannel } from './channel';
 import { lockFolder } from './lock';
 import type { Db, QueryResult, Queryable } from './types';
 import { syncTree, WalSync } from './wal-sync';
+
+// Postgres compiled by V8's optimizing tier alone: the baseline tier's code, kept beside the optimized code of the
+// functions that grew hot, was some 50 MB of a process's memory at rest, for a second more at the first open.
+// Read when a module is compiled, so set before PGlite's is; this module is loaded only where PGlite runs.
+setFlagsFromString('--no-liftoff');
 
 // A statement that reads only commits nothing worth a sync; anything else may have written.
 const READS = /^\s*(SELECT|WITH|SHOW)\b/i;

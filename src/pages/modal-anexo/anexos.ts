@@ -13,7 +13,6 @@ export const MSG = {
   enviado: 'Anexo enviado',
   erroEnvio: 'Erro ao enviar o anexo',
   downloadEfetuado: 'Download efetuado ',
-  erroDownload: 'Erro ao baixar o anexo',
   excluir: 'Excluir',
   cancelar: 'Cancelar',
   erroExcluir: 'Não foi possível excluir o anexo',

@@ -239,13 +239,14 @@ export class ModalAnexoPage implements OnInit, OnDestroy {
     }
   }
 
-  /** Phones only. A failed download (no connection, no permission, an address that is no web address) says so. */
+  /** Phones only. A failed download (no connection, no permission, an address that is no web address) shows nothing. */
   async download(linha: LinhaAnexo): Promise<void> {
     let local: string;
     try {
       local = await this.downloader.download(linha.img_url, linha.nome);
-    } catch {
-      return this.toast.MessageBoxTimer(MSG.erroDownload, 3000);
+    } catch (e: unknown) {
+      console.log(`Download não efetuado: ${e instanceof Error ? e.message : String(e)}`);
+      return;
     }
     await this.toast.MessageBoxTimer(MSG.downloadEfetuado + local, 2000);
   }
