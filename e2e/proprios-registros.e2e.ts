@@ -54,7 +54,7 @@ test.describe('own comments and attachments', () => {
     const mA = await abrir(maria, 'E2E-08', '.conversa');
     const mB = await abrir(ana, 'E2E-08', '.conversa');
     await enviar(mA, 'Reunião às 15h, senha do wifi 1234');
-    const ultimaA = mA.locator('.mensagem.propria').last();
+    const ultimaA = mA.locator('.mensagem.propria', { hasText: 'senha do wifi' });
     await expect(ultimaA).not.toHaveClass(/pendente/);
     const id = await ultimaA.getAttribute('data-id');
     const minhaA = mA.locator(`.mensagem[data-id="${id}"]`);
