@@ -6,7 +6,7 @@ import { ANA, DEMO, signIn, type DemoUser } from './support/app';
 import { card } from './support/activity-tabs';
 import { expectAccessible } from './support/axe';
 import { usePhones } from './support/phones';
-import { cloudDocs } from './support/servers';
+import { backOffice, cloudDocs } from './support/servers';
 
 const abrirTelefone = usePhones();
 
@@ -42,6 +42,18 @@ async function pressionar(page: Page, alvo: Locator): Promise<void> {
   await page.mouse.up();
 }
 
+/** The activity's comment count as the back office answers it, in whichever status list holds it now. */
+async function qtdComentarios(idAtividade: number): Promise<number> {
+  for (const status of [1, 2, 9, 10]) {
+    const list = await backOffice<{ idAtividade: number; qtdComentarios: number }[]>(
+      `app_tarvo/getAtividades/${DEMO.id},${status},0,0`,
+    );
+    const found = list.find((a) => Number(a.idAtividade) === idAtividade);
+    if (found) return Number(found.qtdComentarios);
+  }
+  throw new Error(`atividade ${idAtividade} fora das listas`);
+}
+
 const sheet = (page: Page) => page.locator('ion-action-sheet');
 const alerta = (page: Page) => page.locator('ion-alert');
 
@@ -53,6 +65,7 @@ test.describe('own comments and attachments', () => {
     const ana = await phone(browser, ANA);
     const mA = await abrir(maria, 'E2E-08', '.conversa');
     const mB = await abrir(ana, 'E2E-08', '.conversa');
+    const antes = await qtdComentarios(2008);
     await enviar(mA, 'Reunião às 15h, senha do wifi 1234');
     const ultimaA = mA.locator('.mensagem.propria', { hasText: 'senha do wifi' });
     await expect(ultimaA).not.toHaveClass(/pendente/);
@@ -60,6 +73,9 @@ test.describe('own comments and attachments', () => {
     const minhaA = mA.locator(`.mensagem[data-id="${id}"]`);
     const delaB = mB.locator(`.mensagem[data-id="${id}"]`);
     await expect(delaB.locator('.balao')).toHaveText('Reunião às 15h, senha do wifi 1234');
+    // The back office heard of the comment once; mending and deleting it tell it nothing.
+    const contagem = antes + 1;
+    await expect.poll(() => qtdComentarios(2008)).toBe(contagem);
 
     // Another person's comment offers nothing.
     await pressionar(ana, delaB.locator('.balao'));
@@ -95,6 +111,7 @@ test.describe('own comments and attachments', () => {
     await expect(minhaA.getByRole('button', { name: 'Editar ou excluir o comentário' })).toHaveCount(0);
     await ana.screenshot({ path: test.info().outputPath('excluido-outro-telefone.png') });
 
+    expect(await qtdComentarios(2008)).toBe(contagem);
     const stored = (await cloudDocs('comentarios_atividade', 'idAtividade', 2008)).map((d) => d.data);
     const gone = stored.find((d) => d.excluido === true && d.idUsuario === '57');
     expect(gone).toBeDefined();
