@@ -49,7 +49,7 @@ export async function unreadCounts(
        SELECT count(*)::int FROM cs_documents c
         WHERE c.collection = '${COMMENTS}' AND c.data->'idAtividade' = a.v
           AND regexp_replace(btrim(COALESCE(c.data->>'idUsuario', '')), '^0+(?=[0-9])', '') <> $2
-          AND c.data->'excluido' IS NULL
+          AND c.data->'excluido' IS DISTINCT FROM 'true'::jsonb
           AND (CASE WHEN jsonb_typeof(c.data->'seqEnvio') = 'number' THEN (c.data->>'seqEnvio')::numeric
                     ELSE c.seq END) > COALESCE((SELECT m.seq FROM cs_documents m
                                  WHERE m.collection = '${READ_MARKS}' AND m.id = $3 || (a.v #>> '{}')), 0)
