@@ -17,7 +17,7 @@ const sockets = [];
 
 function open(spec) {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`${spec.base.replace('http', 'ws')}/v1/live?key=${key}`);
+    const ws = new WebSocket(`${spec.base.replace('http', 'ws')}/v1/live`, { headers: { 'x-api-key': key } });
     ws.on('message', (raw) => {
       const at = now();
       const text = raw.toString();

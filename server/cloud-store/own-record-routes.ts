@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/types';
 import { checkOwnRecord, NOT_THE_AUTHOR, NOT_THE_UPLOADER } from './access/own-records';
+import type { UploadLedger } from './access/uploads';
 import type { VisibleActivities } from './access/visible-activities';
 import type { StoredRow } from './documents';
 import { badRequest, conflict, notFound } from './errors';
@@ -23,6 +24,7 @@ export interface OwnRecordOptions {
   db: Db;
   visible: VisibleActivities;
   storage: FileStorage;
+  uploads: UploadLedger;
 }
 
 type IdParams = { Params: { id: string } };
@@ -57,7 +59,7 @@ function userIdOf(principal: Principal | undefined): string {
  * record points there.
  */
 export function ownRecordRoutes(app: FastifyInstance, opts: OwnRecordOptions): void {
-  const { hub, db, visible, storage } = opts;
+  const { hub, db, visible, storage, uploads } = opts;
   const serial = new PerDocument();
 
   async function own(
@@ -123,7 +125,9 @@ export function ownRecordRoutes(app: FastifyInstance, opts: OwnRecordOptions): v
       for (const field of FILE_FIELDS) {
         const url = row.data[field];
         const name = typeof url === 'string' ? attachmentFileName(url) : undefined;
-        if (name !== undefined && !(await stillPointedAt(db, name))) await storage.remove(name);
+        if (name === undefined || (await stillPointedAt(db, name))) continue;
+        await storage.remove(name);
+        await uploads.forget(name);
       }
     });
     return reply.code(204).send();

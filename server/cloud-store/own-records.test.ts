@@ -44,12 +44,15 @@ describe.each(backends)('own comments and attachments on $name', (backend) => {
   // Embedded, the one process is the only instance that delivers; on PostgreSQL the other instance hears it.
   const elsewhere = () => (backend.name === 'postgres' ? two : one);
   const idOf = (r: Reply) => (r.body as { id: string }).id;
-  const upload = async (name: string, content: string | Buffer, session: string) => {
-    const res = await fetch(`${one.url}/v1/files/anexos?name=${encodeURIComponent(name)}`, {
-      method: 'POST',
-      headers: { 'x-access-token': session, 'content-type': 'application/octet-stream' },
-      body: typeof content === 'string' ? content : new Uint8Array(content),
-    });
+  const upload = async (name: string, content: string | Buffer, session: string, activity = 101) => {
+    const res = await fetch(
+      `${one.url}/v1/files/anexos?name=${encodeURIComponent(name)}&idAtividade=${activity}`,
+      {
+        method: 'POST',
+        headers: { 'x-access-token': session, 'content-type': 'application/octet-stream' },
+        body: typeof content === 'string' ? content : new Uint8Array(content),
+      },
+    );
     return ((await res.json()) as { url: string }).url;
   };
 
@@ -133,7 +136,7 @@ describe.each(backends)('own comments and attachments on $name', (backend) => {
     const attachment = idOf(
       await as(a, 'POST', '/v1/anexos_atividade', {
         idAtividade: 101,
-        img_url: 'http://x/',
+        img_url: await upload('n.txt', 'n', a),
         nome: 'n',
         idUsuario: '57',
       }),
@@ -297,6 +300,8 @@ describe.each(backends)('own comments and attachments on $name', (backend) => {
       [`${one.url}/v1/files/anexos/../../v1/session?token=x`, 400],
       [`${one.url}@evil.example/v1/files/anexos/x`, 400],
       [7, 400],
+      // Another person's upload, even one of this store's.
+      [await upload('dela.jpg', png, b, 201), 400],
     ];
     const got = [];
     for (const [value] of hostile)
@@ -331,7 +336,7 @@ describe.skipIf(!s3FileStore)('a deleted attachment in a bucket', () => {
         tokenSessao: string;
       };
       const up = async (name: string) => {
-        const r = await fetch(`${store.url}/v1/files/anexos?name=${name}`, {
+        const r = await fetch(`${store.url}/v1/files/anexos?name=${name}&idAtividade=101`, {
           method: 'POST',
           headers: { 'x-access-token': a.tokenSessao },
           body: 'GIF89a-conteúdo',

@@ -11,16 +11,20 @@ import { ownRecordRoutes } from './own-record-routes';
 import { StoreError } from './errors';
 import { isDatabaseUnavailable } from '../db/unavailable';
 import { fileRoutes } from './file-routes';
+import { everyHour, removeOrphanUploads } from './orphan-uploads';
 import { healthRoutes, RETRY_AFTER_SECONDS } from './health-routes';
 import { DbFileStorage } from './files/db-storage';
 import type { ObjectStoreSettings } from './files/object-store-settings';
 import type { S3StorageOptions } from './files/s3-storage';
+import { closeGracefully } from '../graceful-close';
 import { counterOf, gaugeOf, serveMetrics } from '../metrics';
-import { DEFAULT_LIVE_MAX_CONNECTIONS, LiveCap } from './live-cap';
+import { DEFAULT_LIVE_MAX_CONNECTIONS, LiveCap, PendingCap } from './live-cap';
 import { LiveHub } from './live-hub';
+import { unreadCounterOf } from './unread-watch';
 import { COMPONENT, MIGRATIONS } from './migrations';
-import { activitiesOf, relayRoutes, type UpstreamFailure } from './relay';
+import { activitiesOf, relatedOf, relayRoutes, type UpstreamFailure } from './relay';
 import { VisibleActivities } from './access/visible-activities';
+import { DEFAULT_UPLOAD_QUOTA_MB, UploadLedger } from './access/uploads';
 import { LIVE_SESSION_ENDED, serveLiveConnection } from './live-route';
 import { sessionRoutes } from './session-routes';
 import { LiveSessions } from './sessions/live-sessions';
@@ -32,6 +36,8 @@ import { LoginThrottle } from './sessions/throttle';
 export const DOCUMENT_MAX_BYTES = 1024 * 1024;
 export const DEFAULT_FILE_MAX_BYTES = 26_214_400;
 const CLOSE_GRACE_MS = 10_000;
+const LIVE_KEY_IN_ADDRESS =
+  'A chave não vai no endereço: envie-a no cabeçalho x-api-key ou na primeira mensagem ({"op":"auth","key":...}).';
 const UPKEEP_MS = 3600_000;
 export { LIVE_SESSION_ENDED };
 
@@ -67,10 +73,17 @@ export interface CloudStoreOptions {
   sessionIdleDays?: number;
   /** How often live connections are checked (dead peers, ended sessions); 30 s unless a test needs it sooner. */
   heartbeatMs?: number;
-  /** Fastify's trustProxy: behind a proxy, the address that login throttling counts is the phone's, not the proxy's. */
-  trustProxy?: boolean | string;
+  /**
+   * Behind proxies, which are trusted: a number of hops (1: the nearest proxy), or their addresses. The address
+   * that login throttling counts is then the phone's as the nearest trusted proxy saw it.
+   */
+  trustProxy?: boolean | number | string;
   /** Live connections held at most; past it new ones are refused (10,000 unless set). */
   liveMaxConnections?: number;
+  /** How long what the back office listed grants access (2 minutes); a test of removals sets it shorter. */
+  accessRecheckMs?: number;
+  /** What one person may upload a day, in MiB (1024 unless set). */
+  uploadQuotaMb?: number;
 }
 
 export const DEFAULT_BACK_OFFICE_URL = 'http://127.0.0.1:8101/';
@@ -156,7 +169,7 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
           `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
       );
     },
-    trustProxy: opts.trustProxy ?? false,
+    trustProxy: trustedHops(opts.trustProxy),
     // A request whose connection was accepted just before a rolling restart's close is served, not answered 503:
     // the close already waits for requests under way, and a proxy cannot tell this 503 from a database outage.
     return503OnClosing: false,
@@ -172,11 +185,18 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
     log,
     onUpstreamFailure: (reason: UpstreamFailure) => relayFailures?.inc({ reason }),
   };
-  const visible = new VisibleActivities(db, (userId) => activitiesOf(backOffice, userId));
+  const visible = new VisibleActivities(
+    db,
+    (userId) => activitiesOf(backOffice, userId),
+    (activityId) => relatedOf(backOffice, activityId),
+    { recheckMs: opts.accessRecheckMs },
+  );
+  const uploads = new UploadLedger(db, opts.uploadQuotaMb ?? DEFAULT_UPLOAD_QUOTA_MB);
   const liveSessions = new LiveSessions(db, LIVE_SESSION_ENDED, SESSION_REQUIRED, log);
   sessions.onEnded = (hashes) => liveSessions.ended(hashes);
   liveSessions.onNotice = (hashes) => sessions.forget(hashes);
   const liveCap = new LiveCap(opts.liveMaxConnections ?? DEFAULT_LIVE_MAX_CONNECTIONS, log);
+  const pending = new PendingCap(liveCap.max);
   // The bucket's SDK is a fifth of a store's memory at rest: loaded only for a store that uses a bucket.
   const storage = opts.fileStore
     ? new (await import('./files/s3-storage')).S3FileStorage(db, opts.fileStore, {
@@ -194,6 +214,7 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
   const tickers = new Set<() => void>();
   const heartbeat = setInterval(() => void inSlices(tickers), opts.heartbeatMs ?? 30_000);
   heartbeat.unref();
+  const stopOrphanRemoval = everyHour(() => removeOrphanUploads(db, uploads, storage), log);
 
   try {
     await storage.removeAbandoned();
@@ -251,6 +272,9 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
       if (live && origin !== undefined && !origins.includes(origin)) {
         return reply.code(403).send({ error: `Origem não permitida: ${origin}.` });
       }
+      // A secret in an address ends up in proxies' logs: refused outright rather than quietly ignored.
+      if (live && (request.query as { key?: unknown }).key !== undefined)
+        return reply.code(400).send({ error: LIVE_KEY_IN_ADDRESS });
       request.principal = await principalOf(request, credentials);
       if (request.principal) return;
       const message =
@@ -260,8 +284,7 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
       if (
         live &&
         request.headers.upgrade?.toLowerCase() === 'websocket' &&
-        request.headers['x-api-key'] === undefined &&
-        (request.query as { key?: unknown }).key === undefined
+        request.headers['x-api-key'] === undefined
       )
         return;
       return reply.code(401).send({ error: message });
@@ -278,6 +301,12 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
     const { registry } = serveMetrics(app, db);
     gaugeOf(registry, 'tarvo_live_connections', 'Live (WebSocket) connections open.', () => liveCap.count);
     gaugeOf(registry, 'tarvo_live_connections_max', 'LIVE_MAX_CONNECTIONS.', () => liveCap.max);
+    gaugeOf(
+      registry,
+      'tarvo_live_connections_unsigned',
+      'Live connections not signed in yet (held apart, 20 per address).',
+      () => pending.count,
+    );
     gaugeOf(registry, 'tarvo_live_queries', 'Distinct live queries held.', () => hub.liveQueries().queries);
     gaugeOf(
       registry,
@@ -297,6 +326,12 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
       'Whether the file store (the bucket, with FILE_STORE=s3) answers: 1, or 0 during an outage.',
       () => (storage.health().status === 'ok' ? 1 : 0),
     );
+    counterOf(
+      registry,
+      'tarvo_unread_recounts_total',
+      'Queries that counted unread comments again, every summary of this instance together.',
+      () => unreadCounterOf(hub, log).recounts,
+    );
     relayFailures = new Counter({
       name: 'tarvo_relay_upstream_failures_total',
       help: 'Relayed calls the back office did not answer (unreachable, timeout) or whose token it refused.',
@@ -311,16 +346,24 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
       url: '/v1/live',
       handler: (_request, reply) =>
         reply.code(426).header('upgrade', 'websocket').send({ error: 'Use WebSocket neste endereço.' }),
-      wsHandler: (socket, request) => {
-        if (!liveCap.admit(socket)) return;
-        serveLiveConnection(socket, request, { hub, sessions, liveSessions, visible, log, tickers });
-      },
+      wsHandler: (socket, request) =>
+        serveLiveConnection(socket, request, {
+          hub,
+          sessions,
+          liveSessions,
+          visible,
+          log,
+          tickers,
+          admit: (s) => liveCap.admit(s),
+          isValidKey,
+          pending,
+        }),
     });
     healthRoutes(app, db, () => storage.health());
-    ownRecordRoutes(app, { hub, db, visible, storage });
-    documentRoutes(app, hub, visible, () => publicUrl);
+    ownRecordRoutes(app, { hub, db, visible, storage, uploads });
+    documentRoutes(app, hub, { visible, uploads, publicUrl: () => publicUrl });
     await app.register(async (scope) =>
-      fileRoutes(scope, { storage, maxBytes: fileMaxBytes, publicUrl: () => publicUrl }),
+      fileRoutes(scope, { storage, maxBytes: fileMaxBytes, uploads, visible, publicUrl: () => publicUrl }),
     );
 
     // The "listening" line is main's to print, once everything is ready; start-up scripts wait for that word.
@@ -331,6 +374,7 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
     });
   } catch (e) {
     clearInterval(heartbeat);
+    stopOrphanRemoval();
     clearInterval(upkeep);
     await app.close().catch(() => undefined);
     storage.close();
@@ -351,17 +395,10 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
     close() {
       closing ??= (async () => {
         clearInterval(heartbeat);
+        stopOrphanRemoval();
         clearInterval(upkeep);
-        // Requests under way may finish; a connection that turns idle meanwhile (keep-alive, a refused upload
-        // whose rest was still arriving) is closed at once instead of lingering for its keep-alive time.
-        const sweep = setInterval(() => app.server.closeIdleConnections(), 100);
-        const force = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
-        try {
-          await app.close();
-        } finally {
-          clearInterval(sweep);
-          clearTimeout(force);
-        }
+        // A refused upload whose rest was still arriving is an idle connection too: closed at once.
+        await closeGracefully(app, CLOSE_GRACE_MS);
         storage.close();
         await hub.close();
         await liveSessions.close();
@@ -370,6 +407,17 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
       return closing;
     },
   };
+}
+
+/**
+ * A number is how many proxies in front are trusted, counted from the connection: with one, the address is the
+ * last of X-Forwarded-For, the one that proxy wrote.
+ */
+function trustedHops(
+  setting: CloudStoreOptions['trustProxy'],
+): boolean | string | ((a: string, hop: number) => boolean) {
+  if (typeof setting !== 'number') return setting ?? false;
+  return (_address, hop) => hop < setting;
 }
 
 // Pinging 10,000 sockets takes tens of milliseconds: in slices, deliveries due meanwhile go out between them.

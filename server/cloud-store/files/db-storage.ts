@@ -45,6 +45,10 @@ export class DbFileStorage implements FileStorage {
 
   close(): void {}
 
+  async remove(name: string): Promise<void> {
+    await this.db.query('DELETE FROM cs_files WHERE name = $1', [name]);
+  }
+
   async save(originalName: string, source: AsyncIterable<Uint8Array>, maxBytes: number): Promise<SavedFile> {
     const original = safeFileName(originalName);
     const { token, tokenHash } = newToken();
@@ -91,11 +95,6 @@ export class DbFileStorage implements FileStorage {
       }
       throw e;
     }
-  }
-
-  async remove(name: string): Promise<void> {
-    // Its pieces go with it (ON DELETE CASCADE). A file moved to a bucket is the bucket storage's to remove.
-    await this.db.query("DELETE FROM cs_files WHERE name = $1 AND stored_in = 'db'", [name]);
   }
 
   async open(name: string, token: string): Promise<OpenedFile | undefined> {

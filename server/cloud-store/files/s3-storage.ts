@@ -197,18 +197,14 @@ export class S3FileStorage implements FileStorage {
     }
   }
 
-  /**
-   * The record stops serving first, then the object goes, then the record: a failure midway leaves an incomplete
-   * record, which start-up upkeep follows to the object.
-   */
   async remove(name: string): Promise<void> {
     const { rows } = await this.db.query<{ stored_in: string }>(
-      'UPDATE cs_files SET complete = false WHERE name = $1 RETURNING stored_in',
+      'SELECT stored_in FROM cs_files WHERE name = $1',
       [name],
     );
-    if (!rows[0]) return;
-    if (rows[0].stored_in === 'db') return this.inDb.remove(name);
-    await this.forget(name);
+    if (rows[0]?.stored_in === 'db') return this.inDb.remove(name);
+    await this.removeObject(name);
+    await this.db.query('DELETE FROM cs_files WHERE name = $1', [name]);
   }
 
   async open(name: string, token: string): Promise<OpenedFile | undefined> {

@@ -37,7 +37,7 @@ export interface FileStorage {
   ): Promise<SavedFile>;
   /** Answers undefined for an unknown name, a wrong token or an upload that never finished. */
   open(name: string, token: string): Promise<OpenedFile | undefined>;
-  /** Deletes a stored file for good; a name that is not there is no error. */
+  /** Removes a stored file for good (an upload no record came to name); an unknown name is no error. */
   remove(name: string): Promise<void>;
   /** Upkeep, at start-up and hourly: checks the storage answers and removes what cut-short uploads left behind. */
   removeAbandoned(): Promise<void>;

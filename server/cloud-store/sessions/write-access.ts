@@ -1,3 +1,5 @@
+import { checkAttachmentRecord } from '../access/record-checks';
+import type { UploadLedger } from '../access/uploads';
 import type { VisibleActivities } from '../access/visible-activities';
 import { forbidden } from '../errors';
 import type { Collection } from '../rules';
@@ -7,6 +9,13 @@ import { isOwnUserId, sameUser } from './ids';
 import type { Principal } from './principal';
 
 const EDIT_MARKS = ['dtEditado', 'excluido', 'dtExcluido', 'seqEnvio'];
+
+/** What the write checks consult: who reaches which activity, who uploaded which file, and this store's address. */
+export interface WriteChecks {
+  visible: VisibleActivities;
+  uploads: UploadLedger;
+  publicUrl: () => string;
+}
 
 /**
  * What a signed-in user may write: their own user record, push devices and read marks, and comments and
@@ -18,7 +27,7 @@ export async function checkWriteAccess(
   collection: Collection,
   id: string | undefined,
   data: JsonObject,
-  visible: VisibleActivities,
+  { visible, uploads, publicUrl }: WriteChecks,
 ): Promise<void> {
   if (principal?.kind !== 'user') return;
   const { userId, userName } = principal.session;
@@ -37,13 +46,11 @@ export async function checkWriteAccess(
       // Marks only the store itself writes, when the author mends or deletes the comment.
       if (EDIT_MARKS.some((f) => Object.prototype.hasOwnProperty.call(data, f)))
         throw forbidden('Um comentário novo não pode vir marcado como editado ou excluído.');
-      return visible.check(userId, data.idAtividade);
+      await visible.check(userId, data.idAtividade);
+      return;
     case 'anexos_atividade':
-      // The uploader is who may delete it later: nobody may name another.
-      if (data.idUsuario !== undefined && !sameUser(data.idUsuario, userId))
-        throw forbidden('O anexo precisa ser enviado em nome do usuário conectado.');
-
-      return visible.check(userId, data.idAtividade);
+      await checkAttachmentRecord(principal.session, data, visible, uploads, publicUrl());
+      return;
     case 'leituras': {
       const ativ = data.idAtividade;
       const valid = typeof ativ === 'number' || (typeof ativ === 'string' && ativ !== '');

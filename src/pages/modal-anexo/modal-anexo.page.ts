@@ -161,8 +161,12 @@ export class ModalAnexoPage implements OnInit, OnDestroy {
     this.progresso.set(0);
     let url: string | undefined;
     try {
-      const stored = await this.store.upload(PASTA_ANEXOS, file, file.name, (fraction) =>
-        this.progresso.set(Math.floor(fraction * 100)),
+      const stored = await this.store.upload(
+        PASTA_ANEXOS,
+        file,
+        file.name,
+        (fraction) => this.progresso.set(Math.floor(fraction * 100)),
+        this.atividade().idAtividade,
       );
       url = stored.url || undefined;
     } catch {
@@ -183,7 +187,9 @@ export class ModalAnexoPage implements OnInit, OnDestroy {
     const previa = await fazerPrevia(file);
     if (!previa) return undefined;
     try {
-      return (await this.store.upload(PASTA_ANEXOS, previa, nomePrevia(file.name))).url || undefined;
+      const nome = nomePrevia(file.name);
+      const idAtividade = this.atividade().idAtividade;
+      return (await this.store.upload(PASTA_ANEXOS, previa, nome, undefined, idAtividade)).url || undefined;
     } catch {
       return undefined;
     }
