@@ -128,13 +128,15 @@ test.describe('attachments', () => {
     await expect(rows(mB)).toHaveCount(3);
     await expect(rows(mB).locator('.nome')).toHaveText(['ata da reunião.txt', 'ata da reunião.txt', 'N/A']);
 
-    // Desktop: the plain link on every row, no download button anywhere.
+    // Desktop: the plain link on every row, reading "download" and named for its file; no download button.
     for (const m of [mA, mB]) {
-      await expect(m.getByRole('link', { name: 'download' })).toHaveCount(3);
+      await expect(m.getByRole('link')).toHaveText(['download', 'download', 'download']);
+      await expect(m.getByRole('link', { name: 'Baixar ata da reunião.txt', exact: true })).toHaveCount(2);
+      await expect(m.getByRole('link', { name: 'Baixar N/A', exact: true })).toHaveCount(1);
       await expect(m.getByRole('button', { name: /^Baixar/ })).toHaveCount(0);
     }
     const hrefs = await mB
-      .getByRole('link', { name: 'download' })
+      .getByRole('link')
       .evaluateAll((as) => as.map((a) => (a as HTMLAnchorElement).href));
     expect(hrefs.slice(0, 2).sort()).toEqual(stored.map((a) => a.img_url).sort());
     const file = await fetch(hrefs[0]);
@@ -234,7 +236,7 @@ test.describe('attachments', () => {
       for (const nome of ['docs/planos/plano.txt', '.env', undefined]) {
         await gravarAnexo({ idAtividade: id, img_url: enviado.img_url, ...(nome ? { nome } : {}) });
       }
-      await expect(modal.getByRole('link', { name: 'download' })).toHaveCount(
+      await expect(modal.getByRole('link', { name: /^Baixar / })).toHaveCount(
         (await anexosNoStore(id)).length,
       );
 

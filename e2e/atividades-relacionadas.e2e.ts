@@ -52,7 +52,9 @@ test.describe('related-activities modal', () => {
     );
     await expect(c3.locator('article.atividade')).toHaveCSS('border-top-width', '0px');
     await expect(c3.locator('button.relacionadas')).toHaveText('');
-    await expect(c3.getByRole('button', { name: 'Atividades relacionadas', exact: true })).toBeVisible();
+    await expect(
+      c3.getByRole('button', { name: 'Atividades relacionadas de E2E-03', exact: true }),
+    ).toBeVisible();
     // The deadline line still follows each record's own status.
     await expect(c3.locator('.prazo')).toHaveText(/ - 2 DIAS EM ATRASO$/);
     await page.waitForTimeout(500); // the picture after the opening animation

@@ -270,7 +270,7 @@ test('two phones on two store instances see each other live, and share an attach
   await aM.getByRole('button', { name: 'Enviar', exact: true }).click();
   await expectToast(maria, 'Anexo enviado', 2000);
   await expect(aA.locator('.anexo .nome')).toHaveText(['relatório.txt']);
-  const href = await aA.getByRole('link', { name: 'download' }).getAttribute('href');
+  const href = await aA.getByRole('link', { name: 'Baixar relatório.txt' }).getAttribute('href');
   expect(href?.startsWith(`${site.publicUrl}/v1/files/anexos/`)).toBe(true);
   downloadHref = href!;
   const baixado = await ana.context().request.get(href!);

@@ -139,24 +139,37 @@ describe.each(backends)('access that lapses on $name', (backend) => {
   });
 
   it('shares the miss budget across instances, and finds a newly assigned activity in time all the same', async () => {
-    bo.activities.set('57', [101]);
-    expect((await everything(one, 101))[0]).toBe(200);
+    // A person of their own: the misses of the tests above spent person A's budget for this minute.
+    const login = await callAs(one.url, 'POST', '/v1/session', { login: 'b', senha: 'certa' }, {});
+    const b = (login.body as { tokenSessao: string }).tokenSessao;
+    const asB = (store: CloudStore, method: string, path: string, body?: unknown) =>
+      callAs(store.url, method, path, body, { 'x-access-token': b });
+    const listsOfB = () => bo.seen.filter((p) => p === 'getAtividades/58,0,0,0').length;
+    bo.activities.set('58', [201]);
+    expect((await asB(one, 'GET', `${RELAY}getCheckList/201`)).status).toBe(200);
     bo.seen.length = 0;
-    const before = lists();
     for (let id = 900; id < 930; id++)
-      expect((await as(id % 2 ? one : two, 'GET', `${RELAY}getCheckList/${id}`)).status).toBe(403);
-    // Ten misses a minute for the person on both instances together (one more may come of the list lapsing).
-    expect(lists() - before).toBeGreaterThan(0);
-    expect(lists() - before).toBeLessThanOrEqual(12);
+      expect((await asB(id % 2 ? one : two, 'GET', `${RELAY}getCheckList/${id}`)).status).toBe(403);
+    // Ten misses a minute for the person on both instances together (more only of the list lapsing meanwhile).
+    const reads = listsOfB();
+    expect(reads).toBeGreaterThanOrEqual(10);
+    expect(reads).toBeLessThanOrEqual(12);
     expect(bo.seen.filter((p) => p.startsWith('getCheckList/'))).toEqual([]);
     // The budget is spent, yet an activity assigned now is found once the list is half its age.
-    bo.activities.set('57', [101, 103]);
+    bo.activities.set('58', [201, 203]);
     const at = Date.now();
     await expect
-      .poll(async () => (await as(two, 'POST', '/v1/comentarios_atividade', comment(103))).status, {
-        timeout: 5_000,
-        interval: 50,
-      })
+      .poll(
+        async () =>
+          (
+            await asB(two, 'POST', '/v1/comentarios_atividade', {
+              ...comment(203),
+              idUsuario: 58,
+              nmUsuario: 'Pessoa B',
+            })
+          ).status,
+        { timeout: 5_000, interval: 50 },
+      )
       .toBe(201);
     expect(Date.now() - at).toBeLessThan(RECHECK_MS);
   });

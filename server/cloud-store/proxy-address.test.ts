@@ -33,7 +33,10 @@ describe.skipIf(!hasNginx)('the login throttle through nginx', () => {
     const port = await freePort();
     front = `http://127.0.0.1:${port}`;
     // The repo's own lines for every proxied location, in the smallest server around them.
-    const snippet = readFileSync(join(root, 'deploy/nginx/proxy.snippet'), 'utf8');
+    const snippet = readFileSync(join(root, 'deploy/nginx/proxy.snippet'), 'utf8').replaceAll(
+      '@@LOG_DIR@@',
+      dir,
+    );
     const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
       .map((t) => `${t}_temp_path ${join(dir, t)};`)
       .join('\n');

@@ -42,6 +42,7 @@ import {
   novoComentario,
   pendentes,
   primeiraNaoLida,
+  textoAnuncio,
   type Mensagem,
 } from './comentarios';
 import { dataCompleta, trechos } from './trechos';
@@ -106,6 +107,8 @@ export class DetalheAtividadePage implements OnInit, OnDestroy {
   protected readonly dataAberta = signal<ReadonlySet<string>>(new Set());
   protected readonly partes = trechos;
   protected readonly completa = dataCompleta;
+  /** What the polite live region last said: the newest comment from someone else since the list was first shown. */
+  protected readonly anuncio = signal('');
 
   // The element itself: the Angular wrapper does not pass every method of the content area on.
   private readonly content = viewChild(IonContent, { read: ElementRef });
@@ -124,7 +127,9 @@ export class DetalheAtividadePage implements OnInit, OnDestroy {
       // Deliveries replace the list and never scroll: a comment from another phone must not move the view. While
       // the store is out of reach the list stays as last delivered, with no message.
       (docs) => {
+        const antes = this.entregas > 0 ? new Set(this.entregues().map((m) => m.id)) : null;
         const lista = mensagens(docs, this.idPessoa(), ++this.entregas);
+        if (antes) this.anunciar(lista.filter((m) => !m.propria && !antes.has(m.id)));
         this.entregues.set(lista);
         // Placed once, on the first list: what arrives while the screen is open is read as it comes.
         if (this.entregas === 1) this.divisor.set(primeiraNaoLida(lista, this.naoLidasAoAbrir));
@@ -136,6 +141,11 @@ export class DetalheAtividadePage implements OnInit, OnDestroy {
     // Bound is enough: the first delivery may take a while, and the screen is usable meanwhile.
     this.preloader.hidePreloader();
     this.scrollToBottom();
+  }
+
+  private anunciar(novas: readonly Mensagem[]): void {
+    const ultima = novas[novas.length - 1];
+    if (ultima) this.anuncio.set(textoAnuncio(ultima, novas.length));
   }
 
   ionViewDidEnter(): void {

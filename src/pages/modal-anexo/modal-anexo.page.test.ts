@@ -171,7 +171,7 @@ describe('ModalAnexoPage', () => {
         'download',
         'download',
       ]);
-      expect(fixture.nativeElement.querySelectorAll('[aria-label^="Baixar"]').length).toBe(buttons);
+      expect(fixture.nativeElement.querySelectorAll('ion-button[aria-label^="Baixar"]').length).toBe(buttons);
     }
   });
 
@@ -321,7 +321,7 @@ describe('ModalAnexoPage', () => {
       { id: '2', data: { img_url: 'http://s/2' } },
     ]);
     const [comNome, semNome] = [
-      ...fixture.nativeElement.querySelectorAll('[aria-label^="Baixar"]'),
+      ...fixture.nativeElement.querySelectorAll('ion-button[aria-label^="Baixar"]'),
     ] as HTMLElement[];
     comNome.click();
     await fixture.whenStable();
