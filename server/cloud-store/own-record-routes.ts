@@ -16,6 +16,7 @@ const COMMENTS = 'comentarios_atividade';
 const ATTACHMENTS = 'anexos_atividade';
 const ONLY_TEXT = 'Envie só o novo texto: {"comentario": "..."}.';
 const GONE = 'O comentário já foi excluído.';
+const CHANGED = 'O comentário acabou de ser alterado em outro aparelho; tente de novo.';
 /** The fields of an attachment record that point to a stored file. */
 const FILE_FIELDS = ['img_url', 'img_previa'] as const;
 
@@ -76,15 +77,26 @@ export function ownRecordRoutes(app: FastifyInstance, opts: OwnRecordOptions): v
 
   async function revise(row: StoredRow, principal: Principal | undefined, next: JsonObject, acao: string) {
     if (row.data['excluido'] === true) throw conflict(GONE);
-    await db.query(
+    // The version read is claimed by keeping its text: of an edit and a deletion that read the same version on
+    // two instances, one claims it and the other is refused, so neither writes over what the other did.
+    const { rows: claimed } = await db.query(
       'INSERT INTO cs_comment_revisions (doc_id, seq, texto, acao, user_id) VALUES ($1, $2, $3::jsonb, $4, $5) ' +
-        'ON CONFLICT DO NOTHING',
+        'ON CONFLICT DO NOTHING RETURNING doc_id',
       [row.id, row.seq, JSON.stringify(row.data['comentario'] ?? null), acao, userIdOf(principal)],
     );
+    if (claimed.length === 0) throw conflict(CHANGED);
     // Unread counts follow the first write, so mending an old comment does not make it new to everybody.
     const seqEnvio = typeof row.data['seqEnvio'] === 'number' ? row.data['seqEnvio'] : row.seq;
     const data: JsonObject = { ...next, seqEnvio };
-    return hub.write(COMMENTS, row.id, () => hub.documents.set(COMMENTS, row.id, data));
+    try {
+      return await hub.write(COMMENTS, row.id, () => hub.documents.set(COMMENTS, row.id, data));
+    } catch (e) {
+      // Nothing changed: the version is free again for the next attempt.
+      await db
+        .query('DELETE FROM cs_comment_revisions WHERE doc_id = $1 AND seq = $2', [row.id, row.seq])
+        .catch(() => undefined);
+      throw e;
+    }
   }
 
   app.patch<IdParams>(`/v1/${COMMENTS}/:id`, async (request) => {

@@ -128,6 +128,27 @@ describe.each(backends)('own comments and attachments on $name', (backend) => {
     await other.close();
   });
 
+  it('never lets an edit undo a deletion that raced it on the other instance', async () => {
+    for (let round = 0; round < 12; round++) {
+      const id = idOf(await as(a, 'POST', '/v1/comentarios_atividade', comment(101, A, 'apagar')));
+      const [edit, removal] = await Promise.all([
+        as(a, 'PATCH', `/v1/comentarios_atividade/${id}`, { comentario: `mudado ${round}` }, one),
+        as(a, 'DELETE', `/v1/comentarios_atividade/${id}`, undefined, two),
+      ]);
+      expect([200, 409]).toContain(edit.status);
+      expect([204, 409]).toContain(removal.status);
+      const { rows } = await db.query<{ data: Record<string, unknown> }>(
+        "SELECT data FROM cs_documents WHERE collection = 'comentarios_atividade' AND id = $1",
+        [id],
+      );
+      const data = rows[0]?.data;
+      if (removal.status === 204) {
+        expect(data?.['excluido'], `round ${round}`).toBe(true);
+        expect(data).not.toHaveProperty('comentario');
+      } else expect(data?.['comentario']).toBe(`mudado ${round}`);
+    }
+  });
+
   it('refuses everyone but the author, and the author outside their activities', async () => {
     const mine = idOf(await as(a, 'POST', '/v1/comentarios_atividade', comment(101)));
     const theirs = idOf(await as(b, 'POST', '/v1/comentarios_atividade', comment(201, B)));
