@@ -60,11 +60,6 @@ export async function benchDurability(): Promise<Figure[]> {
     { name: 'durability pglite api writes, WAL synced', value: round(s), unit: 'writes/s' },
     { name: 'durability pglite api writes, no sync (before)', value: round(u), unit: 'writes/s' },
     { name: 'durability synced / no sync', value: round(s / u, 2), unit: 'ratio' },
-    {
-      name: `durability synced / no sync, lowest of ${ROUNDS} rounds`,
-      value: round(worst, 2),
-      unit: 'ratio',
-    },
   ];
 }
 
