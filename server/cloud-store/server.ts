@@ -21,6 +21,7 @@ import { COMPONENT, MIGRATIONS } from './migrations';
 import { activitiesOf, relayRoutes, type UpstreamFailure } from './relay';
 import { VisibleActivities } from './access/visible-activities';
 import { LIVE_SESSION_ENDED, serveLiveConnection } from './live-route';
+import { releaseUpgrade } from './live-upgrade';
 import { sessionRoutes } from './session-routes';
 import { LiveSessions } from './sessions/live-sessions';
 import { SESSION_MIGRATIONS, SESSIONS_COMPONENT } from './sessions/migrations';
@@ -95,6 +96,10 @@ function clientMessage(error: FastifyError): string {
     return 'O documento usa uma chave proibida (__proto__ ou constructor).';
   return 'Requisição inválida.';
 }
+
+/** A client's bad frame on a live connection: one warning line, no stack; ws has sent the close code. */
+const badFrame = (log: FastifyRequest['log'], url: string) => (error: Error) =>
+  log.warn({ err: error.message, url }, 'conexão ao vivo encerrada: quadro inválido');
 
 export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudStore> {
   const isValidKey = keyChecker(opts.apiKey);
@@ -229,10 +234,7 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
       // A client's bad frame (too big, not UTF-8) is the client's fault: one line, no stack; ws has already
       // sent the close code that says why.
       errorHandler(error, socket, request) {
-        request.log.warn(
-          { err: error.message, url: redactUrl(request.url) },
-          'conexão ao vivo encerrada: quadro inválido',
-        );
+        badFrame(request.log, redactUrl(request.url))(error);
         socket.terminate();
       },
       // "Going away": the client reconnects and watches again.
@@ -311,6 +313,11 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
       handler: (_request, reply) =>
         reply.code(426).header('upgrade', 'websocket').send({ error: 'Use WebSocket neste endereço.' }),
       wsHandler: (socket, request) => {
+        const onError = badFrame(request.log, redactUrl(request.url));
+        releaseUpgrade(socket, request, (error) => {
+          onError(error);
+          socket.terminate();
+        });
         if (!liveCap.admit(socket)) return;
         serveLiveConnection(socket, request, { hub, sessions, liveSessions, visible, log, tickers });
       },
