@@ -120,7 +120,7 @@ async function notifyRoundTrip(listener: Db, sender: Db): Promise<number> {
 }
 
 function openSocket(url: string, onMessage: (text: string) => void): Promise<WebSocket> {
-  const ws = new WebSocket(`${url.replace('http', 'ws')}/v1/live?key=${KEY}`);
+  const ws = new WebSocket(`${url.replace('http', 'ws')}/v1/live`, { headers: { 'x-api-key': KEY } });
   ws.on('message', (raw) => onMessage(raw.toString()));
   return new Promise((resolve, reject) => {
     ws.once('open', () => resolve(ws));

@@ -6,6 +6,10 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import { spawnServer, type Spawned } from '../scripts/spawn-server';
+import { COMPONENT, MIGRATIONS } from '../server/cloud-store/migrations';
+import { startCloudStore } from '../server/cloud-store/server';
+import { startRecordingBackOffice } from '../server/cloud-store/test-support/recording-back-office';
+import { openDb } from '../server/db/index';
 import { benchFixture } from './back-office.bench';
 import { percentile, round, type Figure } from './lib/figures';
 
@@ -45,7 +49,10 @@ async function inTurn(checked: () => Promise<number>, unchecked: () => Promise<n
 
 /** A socket that answers one watch at a time: the time from the watch to its snapshot. */
 async function watcher(url: string, hello?: object) {
-  const ws = new WebSocket(`${url.replace('http', 'ws')}/v1/live${hello ? '' : `?key=${KEY}`}`);
+  const ws = new WebSocket(
+    `${url.replace('http', 'ws')}/v1/live`,
+    hello ? {} : { headers: { 'x-api-key': KEY } },
+  );
   await new Promise((resolve, reject) => {
     ws.once('open', resolve);
     ws.once('error', reject);
@@ -200,4 +207,56 @@ export async function benchRelay(): Promise<Figure[]> {
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   for (const f of await benchRelay()) console.log(`${f.name}: ${f.value} ${f.unit}`);
+}
+
+/**
+ * How often the back office is asked for a person's list: one person busy on two instances (a comment and a
+ * checklist a few times a second) for ten periods, then idle for five. The period is shortened from 2 minutes to
+ * 1 s here; the count per period is what the figure says.
+ */
+export async function benchAccessRereads(): Promise<Figure[]> {
+  const PERIOD_MS = 1000;
+  const dir = mkdtempSync(join(tmpdir(), 'tarvo-bench-rereads-'));
+  const db = await openDb({ component: COMPONENT, dataDir: dir, migrations: MIGRATIONS });
+  const bo = await startRecordingBackOffice();
+  const start = () =>
+    startCloudStore({ db, apiKey: KEY, backOfficeUrl: bo.url, accessToken: 'b', accessRecheckMs: PERIOD_MS });
+  const stores = [await start(), await start()];
+  try {
+    const login = await fetch(`${stores[0].url}/v1/session`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ login: 'a', senha: 'certa' }),
+    });
+    const { tokenSessao } = (await login.json()) as { tokenSessao: string };
+    const reads = () => bo.seen.filter((p) => p === 'getAtividades/57,0,0,0').length;
+    const act = (i: number) =>
+      fetch(`${stores[i % 2].url}/NuvraService/BackOffice.svc/app_tarvo/getCheckList/101`, {
+        headers: { 'x-access-token': tokenSessao },
+      }).then((r) => r.text());
+    await new Promise((resolve) => setTimeout(resolve, PERIOD_MS));
+    const before = reads();
+    const until = Date.now() + 10 * PERIOD_MS;
+    for (let i = 0; Date.now() < until; i++) await Promise.all([act(i), act(i + 1)]);
+    const active = reads() - before;
+    const idleFrom = reads();
+    await new Promise((resolve) => setTimeout(resolve, 5 * PERIOD_MS));
+    return [
+      {
+        name: 'access list reads per person per lapse while active',
+        value: round(active / 10, 2),
+        unit: 'reads',
+      },
+      {
+        name: 'access list reads per person while idle (5 lapses)',
+        value: reads() - idleFrom,
+        unit: 'reads',
+      },
+    ];
+  } finally {
+    for (const s of stores) await s.close();
+    await db.close();
+    await bo.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 }

@@ -101,3 +101,78 @@ export async function benchUnread(): Promise<Figure[]> {
     rmSync(dir, { recursive: true, force: true });
   }
 }
+
+const SUMMARIES = 1000;
+
+/**
+ * One comment with 1,000 unread summaries open (50 people, 20 connections each, every summary naming the
+ * activity): the queries the store ran to count them again (its own counter), and the time from the write being
+ * sent to the last summary's new count arriving.
+ */
+export async function benchUnreadFanOut(): Promise<Figure[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-unread-fan-'));
+  const db = await openDb({ component: COMPONENT, dataDir: dir, migrations: MIGRATIONS });
+  const backOffice = await startRecordingBackOffice();
+  const people = Array.from({ length: 50 }, (_, i) => String(1000 + i));
+  for (const p of people) backOffice.activities.set(p, [FIRST_ID]);
+  const store = await startCloudStore({
+    db,
+    apiKey: TEST_KEY,
+    backOfficeUrl: backOffice.url,
+    accessToken: 'b',
+  });
+  const phones: LiveClient[] = [];
+  try {
+    const sessions = new SessionStore(db, 30);
+    for (let i = 0; i < SUMMARIES; i++) {
+      const person = people[i % people.length];
+      const token = await sessions.create({ userId: person, userName: `Pessoa ${person}` });
+      const phone = await LiveClient.openAs(store.url, token);
+      phone.send({ op: 'unread', tag: 'u', atividades: [FIRST_ID, FIRST_ID + 1] });
+      phones.push(phone);
+    }
+    await Promise.all(phones.map((p) => p.next((m) => m.tag === 'u' && Array.isArray(m.snapshot), 60_000)));
+    const recounts = async () =>
+      Number(
+        /^tarvo_unread_recounts_total (\d+)$/m.exec(await (await fetch(`${store.url}/metrics`)).text())?.[1],
+      );
+    const before = await recounts();
+    const arrived = phones.map((p) =>
+      p.next(
+        (m) => m.tag === 'u' && m.snapshot?.some((d) => (d.data as { qtd: number }).qtd === 1) === true,
+        60_000,
+      ),
+    );
+    const sent = performance.now();
+    const r = await callAs(
+      store.url,
+      'POST',
+      '/v1/comentarios_atividade',
+      {
+        dtEnvio: new Date().toISOString(),
+        idAtividade: FIRST_ID,
+        idUsuario: '9',
+        nmUsuario: 'X',
+        comentario: 'a',
+      },
+      { 'x-api-key': TEST_KEY },
+    );
+    if (r.status !== 201) throw new Error(`comentário recusado: ${r.status}`);
+    await Promise.all(arrived);
+    const ms = performance.now() - sent;
+    return [
+      {
+        name: `unread_one_comment_${SUMMARIES}_summaries_recounts`,
+        value: (await recounts()) - before,
+        unit: 'queries',
+      },
+      { name: `unread_one_comment_${SUMMARIES}_summaries_all_delivered`, value: round(ms), unit: 'ms' },
+    ];
+  } finally {
+    await Promise.all(phones.map((p) => p.close()));
+    await store.close();
+    await backOffice.close();
+    await db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

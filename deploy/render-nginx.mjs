@@ -33,16 +33,21 @@ export function renderNginx(env, outDir) {
   const instances = (env.STORE_INSTANCES || '127.0.0.1:8102').split(',').map((s) => s.trim());
   for (const i of instances) setting({ I: i }, 'I', 'hostPort');
   const out = resolve(outDir);
+  const logDir = setting(env, 'LOG_DIR', 'path', '/var/log/nginx');
   const values = {
     SERVER_NAME: serverName,
     LISTEN: listen,
     TLS_CERT: setting(env, 'TLS_CERT', 'path'),
     TLS_KEY: setting(env, 'TLS_KEY', 'path'),
     APP_ROOT: setting(env, 'APP_ROOT', 'path', resolve(here, '..', 'dist', 'app')),
-    LOG_DIR: setting(env, 'LOG_DIR', 'path', '/var/log/nginx'),
+    LOG_DIR: logDir,
     FILE_MAX_BYTES: setting(env, 'FILE_MAX_BYTES', 'bytes', '26214400'),
     STORE_SERVERS: instances.map((i) => `    server ${i} max_fails=0;`).join('\n'),
     PROXY: snippet('proxy.snippet'),
+    // The keyed write is the original request, address untouched ($request_uri), retried like a GET.
+    PROXY_KEYED: snippet('proxy.snippet')
+      .replace('proxy_pass http://tarvo_store;', 'proxy_pass http://tarvo_store$request_uri;')
+      .replace('proxy_next_upstream error timeout;', 'proxy_next_upstream error timeout non_idempotent;'),
     APP_HEADERS: snippet('app-headers.snippet'),
     HTTP_SERVER: httpListen
       ? [
@@ -50,6 +55,10 @@ export function renderNginx(env, outDir) {
           `    listen ${setting({ H: httpListen }, 'H', 'listen')};`,
           `    server_name ${serverName};`,
           '    server_tokens off;',
+          "    # Its own logs, as the other server writes them: not Debian's default access log, which keeps query strings.",
+          `    access_log ${logDir}/tarvo.http.access.log tarvo;`,
+          `    error_log ${logDir}/tarvo.http.error.log warn;`,
+          '    log_not_found off;',
           '    # Certificate renewal by webroot (certbot certonly --webroot -w ACME_ROOT); everything else to https.',
           '    location ^~ /.well-known/acme-challenge/ {',
           `        root ${setting(env, 'ACME_ROOT', 'path', '/var/www/tarvo-acme')};`,
@@ -64,10 +73,13 @@ export function renderNginx(env, outDir) {
       : '# (no plain HTTP listener: HTTP_LISTEN is empty)',
   };
   const template = readFileSync(join(here, 'nginx', 'tarvo.conf.template'), 'utf8');
-  const conf = template.replace(/@@([A-Z_]+)@@/g, (_, key) => {
-    if (!(key in values)) throw new Error(`modelo com um campo desconhecido: ${key}`);
-    return values[key];
-  });
+  const fill = (text) =>
+    text.replace(/@@([A-Z_]+)@@/g, (_, key) => {
+      if (!(key in values)) throw new Error(`modelo com um campo desconhecido: ${key}`);
+      return values[key];
+    });
+  // Twice: the snippets have fields of their own.
+  const conf = fill(fill(template));
   mkdirSync(out, { recursive: true });
   writeFileSync(join(out, 'tarvo.conf'), conf);
   // Earlier versions wrote the proxy settings beside it, where Debian's conf.d/*.conf read them a second time.

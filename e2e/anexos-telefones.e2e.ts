@@ -7,7 +7,7 @@ import { expectAccessible } from './support/axe';
 import { card } from './support/activity-tabs';
 import { usePhones } from './support/phones';
 import { cloudAdd, cloudDocs } from './support/servers';
-import { expectToast } from './support/toast';
+import { clearToasts, expectToast } from './support/toast';
 
 const LIMITE = Number(process.env.FILE_MAX_BYTES ?? 26_214_400);
 
@@ -128,13 +128,15 @@ test.describe('attachments', () => {
     await expect(rows(mB)).toHaveCount(3);
     await expect(rows(mB).locator('.nome')).toHaveText(['ata da reunião.txt', 'ata da reunião.txt', 'N/A']);
 
-    // Desktop: the plain link on every row, no download button anywhere.
+    // Desktop: the plain link on every row, reading "download" and named for its file; no download button.
     for (const m of [mA, mB]) {
-      await expect(m.getByRole('link', { name: 'download' })).toHaveCount(3);
+      await expect(m.getByRole('link')).toHaveText(['download', 'download', 'download']);
+      await expect(m.getByRole('link', { name: 'Baixar ata da reunião.txt', exact: true })).toHaveCount(2);
+      await expect(m.getByRole('link', { name: 'Baixar N/A', exact: true })).toHaveCount(1);
       await expect(m.getByRole('button', { name: /^Baixar/ })).toHaveCount(0);
     }
     const hrefs = await mB
-      .getByRole('link', { name: 'download' })
+      .getByRole('link')
       .evaluateAll((as) => as.map((a) => (a as HTMLAnchorElement).href));
     expect(hrefs.slice(0, 2).sort()).toEqual(stored.map((a) => a.img_url).sort());
     const file = await fetch(hrefs[0]);
@@ -234,7 +236,7 @@ test.describe('attachments', () => {
       for (const nome of ['docs/planos/plano.txt', '.env', undefined]) {
         await gravarAnexo({ idAtividade: id, img_url: enviado.img_url, ...(nome ? { nome } : {}) });
       }
-      await expect(modal.getByRole('link', { name: 'download' })).toHaveCount(
+      await expect(modal.getByRole('link', { name: /^Baixar / })).toHaveCount(
         (await anexosNoStore(id)).length,
       );
 
@@ -279,7 +281,7 @@ test.describe('attachments', () => {
     [13, 'denied', 'file:///storage/emulated/0/Download/relatorio.txt'],
     [10, 'denied', undefined],
   ] as const) {
-    test(`Android ${version}, storage ${storage === 'granted' ? 'allowed' : 'refused'}: ${esperado ? `the download lands in ${esperado.slice(7)}` : '"Erro ao baixar o anexo" and nothing saved'}`, async ({
+    test(`Android ${version}, storage ${storage === 'granted' ? 'allowed' : 'refused'}: ${esperado ? `the download lands in ${esperado.slice(7)}` : 'nothing shown and nothing saved'}`, async ({
       browser,
     }) => {
       const maria = await phone(browser, DEMO, 'android', { version, storage });
@@ -287,6 +289,10 @@ test.describe('attachments', () => {
       await escolher(modal, 'relatorio.txt', `Android ${version}`);
       await enviar(modal);
       await expectToast(maria, 'Anexo enviado', 2000);
+      await clearToasts(maria);
+      const falhou = esperado
+        ? undefined
+        : maria.waitForEvent('console', (m) => m.text().startsWith('Download não efetuado'));
       await modal.getByRole('button', { name: 'Baixar relatorio.txt', exact: true }).first().click();
       type Phone = { simulatedPhone: { files(f: string): Promise<{ name: string }[]> } };
       const saved = async () =>
@@ -301,7 +307,9 @@ test.describe('attachments', () => {
         await expectToast(maria, `Download efetuado ${esperado}`, 2000);
         expect((await saved()).map((f) => f.name)).toEqual(['relatorio.txt']);
       } else {
-        await expectToast(maria, 'Erro ao baixar o anexo', 3000);
+        // The app has settled the failure by the time it logs it; a toast would be on its way by then.
+        await falhou;
+        await expect(maria.locator('ion-toast')).toHaveCount(0);
         expect(await saved()).toEqual([]);
       }
     });

@@ -1,7 +1,10 @@
 import { expect, test } from '@playwright/test';
 
 test.describe('web shell', () => {
-  test('opens in chromium under pt-BR with its manifest and no console errors', async ({ page, request }) => {
+  test('opens in chromium under pt-BR with its manifest, an unregistered worker script and no console errors', async ({
+    page,
+    request,
+  }) => {
     const errors: string[] = [];
     page.on('console', (m) => {
       if (m.type() === 'error') errors.push(m.text());
@@ -28,6 +31,12 @@ test.describe('web shell', () => {
     // PNG header: width and height are big-endian at bytes 16 and 20.
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([512, 512]);
 
+    // A worker script stands beside the page, and the page never registers it.
+    const worker = await request.get('service-worker.js');
+    expect(worker.status()).toBe(200);
+    expect(worker.headers()['content-type']).toMatch(/javascript/);
+    expect(await worker.text()).toContain("addEventListener('fetch'");
+    await page.waitForLoadState('networkidle');
     const hasWorker = await page.evaluate(
       async () => (await navigator.serviceWorker?.getRegistrations())?.length ?? 0,
     );

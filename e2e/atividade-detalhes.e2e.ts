@@ -43,8 +43,23 @@ test.describe('activity details', () => {
         Responsável: 'Maria Demo Silva',
         Status: 'Aguardando',
       });
-      expect(campos['Prazo']).toMatch(/^\d\d\/\d\d\/\d{4}$/);
-      expect(campos['Situação do prazo']).toBe(`${campos['Prazo']} - NO PRAZO`);
+      // The deadline once, with its state, as the card's line tells it.
+      expect(campos['Prazo']).toMatch(/^\d\d\/\d\d\/\d{4} - NO PRAZO$/);
+      expect(campos['Prazo']).toBe(
+        await page
+          .locator('ion-tab:not(.tab-hidden) app-atividade-card', {
+            has: page.locator('.codigo', { hasText: 'E2E-01' }),
+          })
+          .first()
+          .locator('.prazo')
+          .textContent(),
+      );
+      expect(Object.keys(campos).filter((k) => /prazo/i.test(k))).toEqual(['Prazo']);
+      expect(
+        Object.values(campos)
+          .join(' ')
+          .match(/\d\d\/\d\d\/\d{4}/g),
+      ).toHaveLength(1);
       const itens = f.getByRole('list', { name: 'Checklist' }).locator('li');
       await expect(itens).toHaveText([
         /Levantar os dados\s*Concluído/,

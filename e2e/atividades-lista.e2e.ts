@@ -79,16 +79,22 @@ test.describe('activity tabs', () => {
     await expect(e1.locator('.objetivo')).toHaveText('Aumentar a eficiência operacional - Planejamento');
     await expect(e1.locator('button.relacionadas')).toHaveText('2');
     await expect(e1.locator('button.conversa')).toHaveText('3');
-    for (const nome of [
-      'Atividades relacionadas: 2',
-      'Comentários: 3',
-      'Opções',
-      'Classificação',
-      'Anexos',
-      'Checklist',
-    ]) {
-      await expect(e1.getByRole('button', { name: nome })).toBeVisible();
+    // Each button names its activity, so the cards of a list read aloud are told apart.
+    const nomes = [
+      'Opções de E2E-01',
+      'Atividades relacionadas de E2E-01: 2',
+      'Comentários de E2E-01: 3',
+      'Classificação de E2E-01',
+      'Anexos de E2E-01',
+      'Checklist de E2E-01',
+    ];
+    await expect(e1.getByRole('button')).toHaveCount(nomes.length);
+    for (const [i, nome] of nomes.entries()) {
+      await expect(e1.getByRole('button').nth(i)).toHaveAccessibleName(nome);
     }
+    await expect(
+      cartao(page, 'E2E-02').getByRole('button', { name: 'Anexos de E2E-02', exact: true }),
+    ).toBeVisible();
     const card = e1.locator('article.atividade');
     await expect(card).toHaveClass(/\batividade\b/);
     await expect(card).toHaveClass(/\baguardando\b/);

@@ -52,7 +52,9 @@ test.describe('related-activities modal', () => {
     );
     await expect(c3.locator('article.atividade')).toHaveCSS('border-top-width', '0px');
     await expect(c3.locator('button.relacionadas')).toHaveText('');
-    await expect(c3.getByRole('button', { name: 'Atividades relacionadas', exact: true })).toBeVisible();
+    await expect(
+      c3.getByRole('button', { name: 'Atividades relacionadas de E2E-03', exact: true }),
+    ).toBeVisible();
     // The deadline line still follows each record's own status.
     await expect(c3.locator('.prazo')).toHaveText(/ - 2 DIAS EM ATRASO$/);
     await page.waitForTimeout(500); // the picture after the opening animation
@@ -68,6 +70,28 @@ test.describe('related-activities modal', () => {
     await expect(primeiro).toBeVisible();
     await expect.poll(() => relacionadas(log, 2001)).toBe(2);
     await expect(cartao(primeiro, 'E2E-04')).toBeVisible();
+
+    // Every other modal over it reloads it on closing too: the conversation, and the details with a conversation
+    // over them, which reload it only once the details close and it is on top again.
+    await c3.locator('.conversa').click();
+    const conversa = page.locator('ion-modal app-detalhe-atividade');
+    await conversa.getByRole('button', { name: 'Fechar' }).click();
+    await expect(conversa).toHaveCount(0);
+    await expect.poll(() => relacionadas(log, 2001)).toBe(3);
+    await c3.getByRole('button', { name: 'Opções' }).click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Ver detalhes' }).click();
+    const ficha = page.locator('ion-modal app-ficha-atividade');
+    await ficha.getByRole('button', { name: 'Abrir conversa' }).click();
+    await conversa.getByRole('button', { name: 'Fechar' }).click();
+    await expect(conversa).toHaveCount(0);
+    await expect(ficha).toBeVisible();
+    await page.waitForTimeout(300);
+    expect(relacionadas(log, 2001)).toBe(3);
+    await ficha.getByRole('button', { name: 'Fechar' }).click();
+    await expect(ficha).toHaveCount(0);
+    await expect.poll(() => relacionadas(log, 2001)).toBe(4);
+    await page.waitForTimeout(300);
+    expect(relacionadas(log, 2001)).toBe(4);
 
     const listas = log.filter((p) => p.startsWith('getAtividades/')).length;
     await primeiro.getByRole('button', { name: 'Fechar' }).click();

@@ -55,6 +55,8 @@ async function abrirLista(browser: Browser): Promise<{ page: Page; lista: Locato
   const page = await own.atividades(browser);
   const lista = page.locator('app-atividades').getByRole('list', { name: 'Atividades' });
   await expect(lista.getByText(codigo(0), { exact: true })).toBeVisible();
+  // The first cards come before the rest of the answer is decoded: a scroll before that is held to their height.
+  await expect(lista.locator('[role=listitem]').first()).toHaveAttribute('aria-setsize', String(N));
   // The indicator gives the focus back to where it was when it went up.
   await semIndicador(page);
   return { page, lista };

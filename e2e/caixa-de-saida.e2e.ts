@@ -73,7 +73,10 @@ test('offline, three comments wait on the phone; back online, the other phone ge
 }) => {
   const [maria, mA] = await conversa(browser, DEMO, 'OUT-01');
   const [, mB] = await conversa(browser, ANA, 'OUT-01');
-  await expect(cartao(maria, 'OUT-01').locator('.conversa')).toHaveAttribute('aria-label', 'Comentários: 0');
+  await expect(cartao(maria, 'OUT-01').locator('.conversa')).toHaveAttribute(
+    'aria-label',
+    'Comentários de OUT-01: 0',
+  );
 
   await maria.context().setOffline(true);
   for (const texto of ['primeiro', 'segundo', 'terceiro']) await enviar(mA, texto);
@@ -99,7 +102,10 @@ test('offline, three comments wait on the phone; back online, the other phone ge
   // The card shows it at the next load of the list.
   await mA.getByRole('button', { name: 'Fechar' }).click();
   await abrirAtividades(maria);
-  await expect(cartao(maria, 'OUT-01').locator('.conversa')).toHaveAttribute('aria-label', 'Comentários: 3');
+  await expect(cartao(maria, 'OUT-01').locator('.conversa')).toHaveAttribute(
+    'aria-label',
+    'Comentários de OUT-01: 3',
+  );
 });
 
 test('a phone closed while offline with a comment on its way sends it once opened again on line', async ({

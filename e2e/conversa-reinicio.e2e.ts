@@ -1,5 +1,6 @@
-// The cloud store restarts while two phones have the conversation open: the banner comes and goes, a comment sent
-// meanwhile waits and then goes, and both lists end up exactly as the store holds them. The store is this file's own (see support/cloud-store-restart).
+// The cloud store restarts while two phones have the conversation open: the list stays as last delivered with no
+// message, a comment sent meanwhile waits and then goes, and both lists end up exactly as the store holds them. The
+// attachments modal shows a banner while the store is away. The store is this file's own (see support/cloud-store-restart).
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { ANA, DEMO, type DemoUser } from './support/app';
 import { conversationActivity, sendComment, twoPersonSeed } from './support/conversation-stack';
@@ -41,7 +42,7 @@ async function noStore(): Promise<string[]> {
   );
 }
 
-test('a store restart with the conversation open: banner while down, both lists converge on the store', async ({
+test('a store restart with the conversation open: no message while down, both lists converge on the store', async ({
   browser,
 }) => {
   test.setTimeout(90_000);
@@ -56,14 +57,15 @@ test('a store restart with the conversation open: banner while down, both lists 
   await expect(banner(maria)).toHaveCount(0);
 
   await own.stack().stopCloudStore();
-  await expect(banner(maria)).toBeVisible();
-  await expect(banner(ana)).toBeVisible();
   // Sent while the store is away: it waits on the sending phone, marked as on its way; the other list keeps what
   // it had.
   await enviar(mA, 'durante a queda');
   await expect(mA.locator('.balao')).toHaveText(['antes do reinício', 'durante a queda']);
   await expect(mA.locator('.mensagem.pendente')).toContainText('Enviando...');
   await expect(mB.locator('.balao')).toHaveText(['antes do reinício']);
+  await expect(banner(maria)).toHaveCount(0);
+  await expect(maria.getByRole('status')).toHaveCount(0);
+  await expect(ana.getByRole('status')).toHaveCount(0);
 
   await own.stack().startCloudStore();
   // Written while the phones are still coming back: the fresh lists must bring it.
@@ -81,13 +83,13 @@ test('a store restart with the conversation open: banner while down, both lists 
   });
   expect(r.status).toBe(201);
 
-  await expect(banner(maria)).toHaveCount(0, { timeout: 30_000 });
-  await expect(banner(ana)).toHaveCount(0, { timeout: 30_000 });
   // The waiting comment went as soon as the store was back, and took its place by send time.
-  await expect.poll(noStore).toEqual(['antes do reinício', 'durante a queda', 'escrito no reinício']);
+  await expect
+    .poll(noStore, { timeout: 30_000 })
+    .toEqual(['antes do reinício', 'durante a queda', 'escrito no reinício']);
   const esperado = await noStore();
-  await expect(mA.locator('.balao')).toHaveText(esperado);
-  await expect(mB.locator('.balao')).toHaveText(esperado);
+  await expect(mA.locator('.balao')).toHaveText(esperado, { timeout: 30_000 });
+  await expect(mB.locator('.balao')).toHaveText(esperado, { timeout: 30_000 });
   await expect(mA.locator('.mensagem.pendente')).toHaveCount(0);
 
   await enviar(mB, 'depois do reinício');

@@ -1,7 +1,8 @@
 // The last data, kept on the phone for the person signed in: the store's requests failing (the app's own files still
-// load), the dashboard, the tab and the conversation show what they last had, with the time of it. They go with the
-// sign-out, so the next person on the phone never sees them.
-import { expect, test, type Locator, type Page } from '@playwright/test';
+// load), the dashboard and the tab show what they last had, with the time of it; the conversation stays as the store
+// last delivered it (empty on a fresh start), with no message. They go with the sign-out, so the next person on the
+// phone never sees them.
+import { expect, test, type Locator, type Page, type Route } from '@playwright/test';
 import { E2E_PORTS } from './ports';
 import {
   ANA,
@@ -80,7 +81,7 @@ test('offline: each screen shows what this person last had, with its time; the s
   await page.goto('/');
   await expect(dashboardGreeting(page)).toContainText('Maria');
   await percorrer(page, DEMO);
-  expect(Object.keys(await localStore(page)).filter((k) => k.startsWith('ultimos:57:'))).toHaveLength(5);
+  expect(Object.keys(await localStore(page)).filter((k) => k.startsWith('ultimos:57:'))).toHaveLength(4);
   await menuEntry(page, 'Sair');
   expect(Object.keys(await localStore(page)).filter((k) => k.startsWith('ultimos:'))).toEqual([]);
 
@@ -107,10 +108,14 @@ test('offline: each screen shows what this person last had, with its time; the s
     })
     .locator('.conversa')
     .click();
-  await expect(linha(conversa(page))).toHaveText(LINHA);
-  await expect(conversa(page).locator('.mensagem .balao')).toHaveText(antes.mensagens);
+  await expect(conversa(page).locator('ion-title')).toHaveText('E2E-01 - comentários');
+  await expect(conversa(page).locator('.cabecalho')).toHaveText('DETALHE ATIVIDADE');
   expect(antes.mensagens.some((m) => m.startsWith('Guardado por ana'))).toBe(true);
-  expect(antes.mensagens.some((m) => m.startsWith('Guardado por demo'))).toBe(true);
+  // The live connection is refused at once and retried: long enough for kept messages to have shown, had they come.
+  await page.waitForTimeout(1500);
+  await expect(conversa(page).locator('.mensagem')).toHaveCount(0);
+  await expect(linha(conversa(page))).toHaveCount(0);
+  await expect(conversa(page).getByRole('status')).toHaveCount(0);
 });
 
 test('offline with nothing kept for this person: the screens stay as they were, with no line', async ({
@@ -124,3 +129,35 @@ test('offline with nothing kept for this person: the screens stay as they were, 
   await expect(linha(page)).toHaveCount(0);
   await expect(chart(page)).not.toHaveAttribute('data-fatias', /\d/);
 });
+
+// How the server fails decides the line: no answer at all, or an answer that is an error.
+for (const [como, falhar, esperado] of [
+  ['no answer', (r: Route) => r.abort('connectionrefused'), /^Sem conexão — dados de \d\d:\d\d$/],
+  [
+    'HTTP 500',
+    (r: Route) => r.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"falhou"}' }),
+    /^Não foi possível atualizar — dados de \d\d:\d\d$/,
+  ],
+] as const) {
+  test(`the back office's operations failing with ${como}: the kept data, the line "${esperado.source.slice(1).split(' — ')[0]}", the toasts`, async ({
+    page,
+  }) => {
+    await storeSignedIn(page, DEMO);
+    await page.goto('/');
+    await expect(chart(page)).toHaveAttribute('data-fatias', /\d/);
+    const fatias = await chart(page).getAttribute('data-fatias');
+    await footer(page).getByRole('button', { name: 'Atividades' }).click();
+    await expect(codigos(page).first()).toBeVisible();
+    const cartoes = await codigos(page).allTextContents();
+
+    await page.route(`${STORE}NuvraService/**`, falhar);
+    await page.reload();
+    await expect(dashboardGreeting(page)).toContainText('Maria');
+    await expect(linha(screen(page))).toHaveText(esperado);
+    await expect(chart(page)).toHaveAttribute('data-fatias', fatias!);
+    await expectToast(page, 'Erro ao carregar as atividades');
+    await footer(page).getByRole('button', { name: 'Atividades' }).click();
+    await expect(codigos(page)).toHaveText(cartoes);
+    await expect(linha(page.locator('ion-tab:not(.tab-hidden)'))).toHaveText(esperado);
+  });
+}

@@ -1,10 +1,20 @@
 // The deployment of docs/deploy.md, end to end: two phones sign in through nginx (TLS, HTTP/2), each on its own
 // store instance behind it, see each other's comments live, and upload and download an attachment through it.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { findPgBin } from '../scripts/pg-throwaway.mjs';
-import { abrirAtividades, ANA, DEMO, localStore, signIn, type DemoUser } from './support/app';
+import {
+  abrirAtividades,
+  ANA,
+  DEMO,
+  filterButton,
+  footer,
+  localStore,
+  menuEntry,
+  signIn,
+  type DemoUser,
+} from './support/app';
 import { connectionsTo, deploy, type Deployment } from './support/deployment';
 import { buildFiles, handshake } from './support/edge';
 import { sendComment } from './support/conversation-stack';
@@ -22,6 +32,8 @@ const violations: string[] = [];
 /** What the phones asked that failed, tagged with the fault under way then. */
 const phoneTrouble: (Answer & { phase: string; url: string })[] = [];
 let phase = 'none';
+/** An attachment's download address, token and all: it must never reach a log. */
+let downloadHref: string | undefined;
 
 test.beforeAll(async () => {
   test.setTimeout(240_000);
@@ -134,6 +146,8 @@ test('serves the app over HTTP/2 with TLS, caching hashed files for a year and i
     413,
     { error: `Arquivo maior que o limite de ${site.fileMaxBytes} bytes.` },
   ]);
+  // nginx's own answer carries HSTS like every other.
+  expect(big.headers()['strict-transport-security']).toMatch(/max-age=/);
 });
 
 test('caches every hashed file of the build for a year and every other file never', async ({
@@ -256,11 +270,17 @@ test('two phones on two store instances see each other live, and share an attach
   await aM.getByRole('button', { name: 'Enviar', exact: true }).click();
   await expectToast(maria, 'Anexo enviado', 2000);
   await expect(aA.locator('.anexo .nome')).toHaveText(['relatório.txt']);
-  const href = await aA.getByRole('link', { name: 'download' }).getAttribute('href');
+  const href = await aA.getByRole('link', { name: 'Baixar relatório.txt' }).getAttribute('href');
   expect(href?.startsWith(`${site.publicUrl}/v1/files/anexos/`)).toBe(true);
+  downloadHref = href!;
   const baixado = await ana.context().request.get(href!);
   expect(baixado.status()).toBe(200);
   expect(Buffer.compare(await baixado.body(), conteudo)).toBe(0);
+  // The download's policy headers once each: nginx's, not also the store's.
+  const once = (name: string) => baixado.headersArray().filter((h) => h.name.toLowerCase() === name).length;
+  expect(['content-security-policy', 'referrer-policy', 'strict-transport-security'].map(once)).toEqual([
+    1, 1, 1,
+  ]);
 
   // nginx's log has every request and no secret: no password, session, key or download token.
   const log = site.nginxLog();
@@ -270,6 +290,101 @@ test('two phones on two store instances see each other live, and share an attach
   expect(log).not.toMatch(/[?&](session|key|token)=/);
   // Sign-in, lists, a conversation, an upload and a download under the app's policies: nothing refused.
   expect(violations).toEqual([]);
+});
+
+const MAIN = /src="(main-[A-Za-z0-9_-]{8}\.js)"/;
+const mainOf = (page: Page) =>
+  page.evaluate(() =>
+    Array.from(document.querySelectorAll('script[src]'))
+      .map((s) => s.getAttribute('src') ?? '')
+      .find((src) => src.startsWith('main-')),
+  );
+
+test('an upgrade under open apps: the site answers throughout, every screen still opens, and an app whose old code is gone reloads onto the new build', async ({
+  browser,
+  playwright,
+}) => {
+  test.setTimeout(240_000);
+  const maria = await phone(browser, DEMO);
+  const ana = await phone(browser, ANA);
+  const before = await mainOf(maria);
+  expect(before).toMatch(/^main-[A-Za-z0-9_-]{8}\.js$/);
+
+  // Step 9's build while phones open the app: the index and the running build's code answer all along.
+  const request = await playwright.request.newContext({ ignoreHTTPSErrors: true });
+  const misses: string[] = [];
+  let asked = 0;
+  let upgrading = true;
+  const asking = (async () => {
+    while (upgrading)
+      for (const path of ['/', `/${before}`]) {
+        const r = await request.get(`${site.publicUrl}${path}`).catch(() => undefined);
+        asked++;
+        if (r?.status() !== 200) misses.push(`${path}: ${r?.status() ?? 'sem resposta'}`);
+      }
+  })();
+  await site.rebuild({ SLOGAN: 'Versão nova do app' });
+  upgrading = false;
+  await asking;
+  expect(misses).toEqual([]);
+  expect(asked).toBeGreaterThan(50);
+  const after = MAIN.exec(await (await request.get(`${site.publicUrl}/`)).text())?.[1];
+  expect(after).toBeDefined();
+  expect(after).not.toBe(before);
+
+  // The app opened before the upgrade opens every screen, on its own build's code.
+  phase = 'upgrade';
+  await abrirAtividades(maria);
+  for (const [botao, modal] of [
+    ['.conversa', 'app-detalhe-atividade'],
+    ['.anexos', 'app-modal-anexo'],
+    ['button.relacionadas', 'app-modal-atividades-relacionadas'],
+  ] as const) {
+    const aberto = await abrir(maria, 'E2E-01', botao as '.conversa', modal);
+    await aberto.getByRole('button', { name: 'Fechar' }).first().click();
+    await expect(maria.locator(modal)).toHaveCount(0);
+  }
+  const tela = await abrirAtividades(maria);
+  await tela
+    .locator('ion-tab:not(.tab-hidden) app-atividade-card', {
+      has: maria.locator('.codigo', { hasText: 'E2E-01' }),
+    })
+    .getByRole('button', { name: 'Opções' })
+    .click();
+  await maria.locator('ion-action-sheet').getByRole('button', { name: 'Ver detalhes' }).click();
+  await expect(maria.locator('ion-modal app-ficha-atividade ion-title')).toHaveText('TARVO - Detalhes');
+  await maria
+    .locator('ion-modal app-ficha-atividade')
+    .getByRole('button', { name: 'Fechar' })
+    .first()
+    .click();
+  await menuEntry(maria, 'Acompanhamento');
+  await expect(maria.locator('app-atividades-relatorio')).toBeVisible();
+  await filterButton(maria).click();
+  await expect(maria.locator('app-filtro')).toBeVisible();
+  await footer(maria).getByRole('button', { name: 'Conta' }).click();
+  await expect(maria.locator('app-perfil')).toBeVisible();
+  await menuEntry(maria, 'Inicio');
+  await expect(maria.locator('app-page1')).toBeVisible();
+  expect(await mainOf(maria)).toBe(before);
+  expect(phoneTrouble.filter((x) => x.phase === 'upgrade')).toEqual([]);
+
+  // 30 days on, the build after next prunes the old build's files: an app still open on it reloads, once, onto
+  // the build the site serves, and the screen then opens.
+  const served = realpathSync(site.appDir);
+  const kept = Object.keys(JSON.parse(readFileSync(`${served}.kept.json`, 'utf8')) as Record<string, number>);
+  expect(kept).toContain(before);
+  for (const f of kept) rmSync(join(served, f), { force: true });
+  expect(existsSync(join(served, before!))).toBe(false);
+  phase = 'expirado';
+  await footer(ana).getByRole('button', { name: 'Atividades' }).click();
+  await expect.poll(() => mainOf(ana).catch(() => undefined), { timeout: 20_000 }).toBe(after);
+  await expect(ana.locator('app-page1')).toBeVisible();
+  await abrirAtividades(ana);
+  await expect(ana.locator('app-atividade-card').first()).toBeVisible();
+  phase = 'none';
+  await request.dispose();
+  await Promise.all([maria, ana].map((p) => p.context().close()));
 });
 
 test('holds 1,000 live connections through nginx', async () => {
@@ -391,15 +506,59 @@ test('rides out a stopped back office, a PostgreSQL restart and a rolling restar
     await Promise.all([site.restartPostgres(), fromPhone('b')]);
     await Promise.all(site.storePorts.map(storeHealthy));
   });
-  // (c) The upgrade of docs/deploy.md: one instance at a time, each back on /healthz before the next.
-  await during('c', async () => {
-    for (const [i, store] of site.stores.entries()) {
-      await store.stop();
-      await Promise.all([store.start(), fromPhone(`c${i + 1}`)]);
-      await storeHealthy(site.storePorts[i]);
-    }
+  // (c) The upgrade of docs/deploy.md: one instance at a time, each back on /healthz before the next, under some
+  // 300 requests a second (keyed writes among them) to an activity of their own, read back below. While an
+  // instance is down, addresses with secrets in them go through too: a download's token, a push token relayed.
+  const pushToken = `push-${Date.now()}-${'x'.repeat(40)}`;
+  const withSecrets = async () => {
+    for (let i = 0; i < 10; i++)
+      await Promise.all([
+        request.get(downloadHref!),
+        request.get(
+          `${site.publicUrl}/NuvraService/BackOffice.svc/app_tarvo/registraTokenUsuario/57,${pushToken}`,
+          { headers: { 'x-api-key': site.settings.CLOUD_API_KEY } },
+        ),
+        request.get(`${site.httpUrl}${new URL(downloadHref!).pathname}${new URL(downloadHref!).search}`, {
+          maxRedirects: 0,
+        }),
+      ]);
+  };
+  const burst = startTraffic(request, {
+    base: site.publicUrl,
+    apiKey: site.settings.CLOUD_API_KEY,
+    idAtividade: 9301,
+    label: 'rajada',
+    readers: 6,
+    writers: 4,
+    pauseMs: 15,
   });
+  await during('c', async () => {
+    // Three rounds: each stop is a moment where a request may meet the instance going away.
+    for (let round = 1; round <= 3; round++)
+      for (const [i, store] of site.stores.entries()) {
+        await store.stop();
+        await Promise.all([store.start(), fromPhone(`c${round}.${i + 1}`), withSecrets()]);
+        await storeHealthy(site.storePorts[i]);
+      }
+  });
+  await burst.stop();
+  const stored = await request.get(`${site.publicUrl}/v1/comentarios_atividade`, {
+    headers: { 'x-api-key': site.settings.CLOUD_API_KEY },
+    params: { where: 'idAtividade', equals: '9301' },
+  });
+  const storedTexts = ((await stored.json()) as { docs: { data: { comentario: string } }[] }).docs
+    .map((d) => d.data.comentario)
+    .sort();
   await request.dispose();
+  console.log(
+    `reinício em sequência: ${Math.round(burst.rate())} requisições/s, ${burst.answers.length} respostas, ` +
+      `${burst.acknowledged.length} comentários`,
+  );
+  // The load was there (about 300 a second here); a busier machine may give less, never none.
+  expect(burst.rate()).toBeGreaterThan(150);
+  expect(burst.answers.filter((x) => x.status === 0 || x.status >= 300)).toEqual([]);
+  // Every write acknowledged is stored once, and nothing else is.
+  expect(storedTexts).toEqual([...burst.acknowledged].sort());
 
   const all = Object.entries(runs).flatMap(([label, t]) => t.answers.map((a) => ({ label, ...a })));
   // Each fault was felt: the relay refused while the back office was away, and comments went on meanwhile.
@@ -436,10 +595,23 @@ test('rides out a stopped back office, a PostgreSQL restart and a rolling restar
     [maria, ana].map(async (p) => (await localStore(p))['tokenSessao'] as string),
   );
   expect(sessions.every((t) => typeof t === 'string' && t.length > 20)).toBe(true);
-  const logs = [site.nginxLogs.access, site.nginxLogs.error, site.nginxLogs.main]
-    .map((f) => readFileSync(f, 'utf8'))
+  const logs = Object.values(site.nginxLogs)
+    .map((f) => (existsSync(f) ? readFileSync(f, 'utf8') : ''))
     .join('\n');
   expect(logs).toMatch(/POST \/v1\/session /);
-  for (const secret of [site.demoPassword, encodeURIComponent(site.demoPassword), ...sessions])
+  // The instance that was down shows in the access log, beside the one that answered.
+  expect(readFileSync(site.nginxLogs.access, 'utf8')).toMatch(/registraTokenUsuario\/\*\*\* .*, /);
+  expect(readFileSync(site.nginxLogs.httpAccess, 'utf8')).toMatch(
+    /GET \/v1\/files\/anexos\/\S+ HTTP\/1\.1" 301/,
+  );
+  const downloadToken = new URL(downloadHref!).searchParams.get('token');
+  expect(downloadToken?.length).toBeGreaterThan(20);
+  for (const secret of [
+    site.demoPassword,
+    encodeURIComponent(site.demoPassword),
+    ...sessions,
+    downloadToken!,
+    pushToken,
+  ])
     expect(logs.includes(secret), 'segredo num log do nginx').toBe(false);
 });

@@ -3,6 +3,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { E2E_PORTS } from './ports';
 import {
+  ANA,
   abrirAtividades,
   dashboardGreeting,
   DEMO,
@@ -114,7 +115,7 @@ test.describe('sessions', () => {
     await signIn(page, DEMO, { open: false });
   });
 
-  test('signed out after a start with a saved session, the phone opens no live connection until someone signs in', async ({
+  test("signed out after a start with a saved session, the phone opens no live connection until someone signs in, and then not the first person's", async ({
     page,
   }) => {
     await signIn(page);
@@ -136,10 +137,17 @@ test.describe('sessions', () => {
     await page.waitForTimeout(5000);
     expect(sockets.length).toBe(before);
 
-    // Signed in again: the usuarios query, which stays open, is asked for on a new connection.
-    await signIn(page, DEMO, { open: false });
+    // Signed in as another person: the live lists of her screens go on a new connection, and the first person's
+    // usuarios query, ended with the sign-out, is not asked for again (the store would refuse it, and say so).
+    const console: string[] = [];
+    page.on('console', (m) => console.push(m.text()));
+    await signIn(page, ANA, { open: false });
+    await abrirAtividades(page);
     await expect.poll(() => sockets.length).toBe(before + 1);
-    await expect.poll(() => sockets.at(-1)!.sent.some((m) => m.includes('usuarios'))).toBe(true);
+    await expect.poll(() => sockets.at(-1)!.sent.length).toBeGreaterThan(1);
+    await page.waitForTimeout(1000);
+    expect(sockets.at(-1)!.sent.filter((m) => m.includes('usuarios'))).toEqual([]);
+    expect(console.filter((m) => m.startsWith('usuarios'))).toEqual([]);
   });
 
   test('a server out of reach is told apart from a wrong password', async ({ page }) => {

@@ -1,5 +1,5 @@
-// Back, in the browser (its Back) and on the simulated Android phone (its button): the topmost overlay closes first,
-// then the previous screen comes back; on the dashboard Android's button leaves the app.
+// Back, in the browser (its Back) and on the simulated Android phone (its button): the topmost overlay closes; with
+// none open nothing inside the app changes, since one full screen replaces another with no way back to it.
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { E2E_PORTS } from './ports';
 import {
@@ -24,6 +24,9 @@ const abrirTelefone = usePhones();
 const conversa = (page: Page) => page.locator('ion-modal app-detalhe-atividade');
 const sheet = (page: Page) => page.locator('ion-action-sheet');
 const tabs = (page: Page) => page.locator('#main ion-nav > app-tab-atividade');
+const historico = (page: Page) => page.evaluate(() => history.length);
+/** How many of the app's entries the browser's history stands on (0: the page's own). */
+const profundidade = (page: Page) => page.evaluate(() => (history.state as { tarvo?: number } | null)?.tarvo);
 
 async function noDesktop(page: Page, user: DemoUser): Promise<void> {
   await storeSignedIn(page, user);
@@ -48,18 +51,24 @@ const chamadas = (page: Page) =>
   page.evaluate(() => window.simulatedPhone!.calls.filter((c) => c === 'app.exitApp'));
 
 test.describe('Back', () => {
-  test('browser: closes the sheet, then the conversation over the details, then returns to the dashboard', async ({
+  test('browser: closes the sheet, then the conversation over the details; screens leave no way back', async ({
     page,
   }) => {
     await noDesktop(page, DEMO);
+    const antes = await historico(page);
+    await footer(page).getByRole('button', { name: 'Conta' }).click();
+    await expect(shellTitle(page)).toHaveText('TARVO - Perfil');
     const c = await card(page, 'E2E-01');
     await expect(shellTitle(page)).toHaveText('TARVO - Atividades');
+    // Three screens later the history holds nothing more for Back to walk through.
+    expect(await historico(page)).toBe(antes);
 
     await c.getByRole('button', { name: 'Opções' }).click();
     await expect(sheet(page)).toBeVisible();
     await page.goBack();
     await expect(sheet(page)).toHaveCount(0);
     await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect(tabs(page)).toBeVisible();
 
     await c.getByRole('button', { name: 'Opções' }).click();
     await sheet(page).getByRole('button', { name: 'Ver detalhes' }).click();
@@ -73,19 +82,19 @@ test.describe('Back', () => {
     await page.goBack();
     await expect(page.locator('ion-modal')).toHaveCount(0);
     await expect(tabs(page)).toBeVisible();
+    await expect(shellTitle(page)).toHaveText('TARVO - Atividades');
 
-    // Closed by its own button, a modal leaves nothing behind for Back to close: the next Back changes the screen.
+    // Closed by its own button, a modal leaves nothing behind for Back: the history stands at the page's own entry.
     await c.locator('.conversa').click();
     await expect(conversa(page)).toBeVisible();
+    await expect.poll(() => profundidade(page)).toBe(1);
     await conversa(page).getByRole('button', { name: 'Fechar' }).click();
     await expect(conversa(page)).toHaveCount(0);
-    await page.goBack();
-    await expect(dashboardGreeting(page)).toContainText('Maria');
-    await expect(shellTitle(page)).toHaveText('TARVO - Painel');
-    await expect(page).toHaveURL(/127\.0\.0\.1/);
+    await expect.poll(() => profundidade(page)).toBe(0);
+    await expect(tabs(page)).toBeVisible();
   });
 
-  test('browser: the filter and the side menu close back to the screen beneath; after sign-out Back shows nothing of before', async ({
+  test('browser: the side menu closes back to the screen beneath; the filter and a sign-out leave no way back', async ({
     page,
   }) => {
     await noDesktop(page, ANA);
@@ -94,24 +103,28 @@ test.describe('Back', () => {
     await filterButton(page).click();
     await expect(shellTitle(page)).toHaveText('TARVO - Filtros');
     await expect(page.locator('#main ion-nav > app-filtro')).toBeVisible();
-    await page.goBack();
-    await expect(tabs(page)).toBeVisible();
-    await expect(shellTitle(page)).toHaveText('TARVO - Atividades');
 
     await menuButton(page).click();
     await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
     await page.goBack();
     await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
-    await expect(tabs(page)).toBeVisible();
+    await expect(page.locator('#main ion-nav > app-filtro')).toBeVisible();
+    await expect(shellTitle(page)).toHaveText('TARVO - Filtros');
 
     await menuEntry(page, 'Sair');
     await expect(shellTitle(page)).toHaveText('TARVO - Login');
+    await expect(screen(page).getByRole('button', { name: 'Entrar' })).toBeVisible();
+    await expect.poll(() => profundidade(page)).toBe(0);
+    // With nothing open, Back leaves the page for what was before it; coming forward again shows the login.
     await page.goBack();
+    await expect(page).not.toHaveURL(/127\.0\.0\.1/);
+    await page.goForward();
     await expect(screen(page).getByRole('button', { name: 'Entrar' })).toBeVisible();
     await expect(tabs(page)).toHaveCount(0);
+    await expect(page.locator('#main ion-nav > app-filtro')).toHaveCount(0);
   });
 
-  test('android: the button closes the sheet, then the conversation, then returns; on the dashboard it leaves the app', async ({
+  test('android: the button closes the sheet, then the conversation; with nothing open it leaves the app on any screen', async ({
     browser,
   }) => {
     for (const user of [DEMO, ANA]) {
@@ -130,11 +143,11 @@ test.describe('Back', () => {
       await voltar();
       await expect(conversa(page)).toHaveCount(0);
       await expect(tabs(page)).toBeVisible();
-      await voltar();
-      await expect(dashboardGreeting(page)).toContainText(user.nome.split(' ')[0]);
       expect(await chamadas(page)).toEqual(['app.exitApp']);
       await voltar();
       await expect.poll(() => chamadas(page)).toEqual(['app.exitApp', 'app.exitApp']);
+      await expect(tabs(page)).toBeVisible();
+      await expect(shellTitle(page)).toHaveText('TARVO - Atividades');
     }
   });
 });

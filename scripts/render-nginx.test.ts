@@ -35,6 +35,18 @@ describe('render-nginx', () => {
     expect(conf.match(/proxy_next_upstream error timeout;/g)).toHaveLength(3);
     expect(conf).not.toMatch(/http_50[234]/);
     expect(conf).toContain('server 127.0.0.1:8102 max_fails=0;');
+    // Only keyed writes are sent again after they reached an instance, as the phone sent them.
+    expect(conf.match(/proxy_next_upstream .*non_idempotent;/g)).toHaveLength(1);
+    expect(conf).toMatch(
+      /location = \/tarvo-keyed-write \{\n\s+internal;[^}]*proxy_pass http:\/\/tarvo_store\$request_uri;[^}]*non_idempotent;/,
+    );
+    // Every location that adds headers of its own (and so inherits none) says HSTS, nginx's own answers included.
+    const blocks = conf.split(/\n\s*location /).slice(1);
+    const withHeaders = blocks.filter((b) => /add_header/.test(b.split(/\n\s*location /)[0]));
+    expect(withHeaders.length).toBeGreaterThan(6);
+    expect(withHeaders.filter((b) => !b.includes('Strict-Transport-Security'))).toEqual([]);
+    // The port-80 server writes logs of its own, in the format without query strings.
+    expect(conf).toMatch(/listen 80;[^}]*access_log \/var\/log\/nginx\/tarvo\.http\.access\.log tarvo;/);
     expect(existsSync(join(dir, 'tarvo-proxy.conf'))).toBe(false);
   });
 

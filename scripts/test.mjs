@@ -15,7 +15,7 @@ const chromium = ensureChromium();
 rmSync(reports, { recursive: true, force: true });
 mkdirSync(reports, { recursive: true });
 
-const only = process.argv.slice(2); // e.g. `npm test -- unit e2e`, or `native`
+const only = process.argv.slice(2); // e.g. `npm test -- unit e2e`, or `native`, or `node22`
 const want = (name) => only.length === 0 || only.includes(name);
 let passed = 0;
 let failed = 0;
@@ -89,7 +89,8 @@ if (want('unit')) {
   addVitest('unit', ok, file);
 }
 
-if (want('server')) {
+/** PostgreSQL and an object store for the server tests, started once, and the settings that name them. */
+async function serverBackends() {
   const pg = await startThrowawayPg().catch((e) => {
     console.log(`PostgreSQL não pôde ser iniciado (${e.message}); testes contra PostgreSQL omitidos.`);
     return undefined;
@@ -103,34 +104,61 @@ if (want('server')) {
   });
   if (swift === undefined && !swiftInstalled())
     console.log('Swift não instalado: os testes de arquivos contra um armazenamento S3 real foram omitidos.');
-  const s3 = swift
-    ? {
-        TEST_S3_ENDPOINT: swift.endpoint,
-        TEST_S3_REGION: swift.region,
-        TEST_S3_ACCESS_KEY_ID: swift.accessKeyId,
-        TEST_S3_SECRET_ACCESS_KEY: swift.secretAccessKey,
-      }
-    : {};
-  const file = join(reports, 'server.json');
+  const env = {
+    ...(pg ? { TEST_DATABASE_URL: pg.url } : {}),
+    ...(swift
+      ? {
+          TEST_S3_ENDPOINT: swift.endpoint,
+          TEST_S3_REGION: swift.region,
+          TEST_S3_ACCESS_KEY_ID: swift.accessKeyId,
+          TEST_S3_SECRET_ACCESS_KEY: swift.secretAccessKey,
+        }
+      : {}),
+  };
+  return {
+    env,
+    stop() {
+      pg?.stop();
+      swift?.stop();
+    },
+  };
+}
+
+const serverArgs = (file) => [
+  'run',
+  '--config',
+  'vitest.server.config.ts',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${file}`,
+];
+
+// The supported Node lines besides the one running this: the servers' tests and the deployment's browser test
+// again on Node 22, a Node taken from the npm registry (as the native CLI's). Its npm warns about this machine's
+// older Node, which says nothing about the one the tests run on.
+const NODE_22 = ['--yes', '-p', 'node@22', 'node'];
+const node22Env = { npm_config_loglevel: 'error' };
+
+if (want('server') || want('node22')) {
+  const backends = await serverBackends();
   try {
-    const ok = run(
-      'server (vitest)',
-      'npx',
-      [
-        'vitest',
-        'run',
-        '--config',
-        'vitest.server.config.ts',
-        '--reporter=default',
-        '--reporter=json',
-        `--outputFile.json=${file}`,
-      ],
-      { ...(pg ? { TEST_DATABASE_URL: pg.url } : {}), ...s3 },
-    );
-    addVitest('server', ok, file);
+    if (want('server')) {
+      const file = join(reports, 'server.json');
+      const ok = run('server (vitest)', 'npx', ['vitest', ...serverArgs(file)], backends.env);
+      addVitest('server', ok, file);
+    }
+    if (want('node22')) {
+      const file = join(reports, 'server-node22.json');
+      const ok = run(
+        'server no Node 22 (vitest)',
+        'npx',
+        [...NODE_22, 'node_modules/vitest/vitest.mjs', ...serverArgs(file)],
+        { ...backends.env, ...node22Env },
+      );
+      addVitest('server no Node 22', ok, file);
+    }
   } finally {
-    pg?.stop();
-    swift?.stop();
+    backends.stop();
   }
 }
 
@@ -141,6 +169,25 @@ if (want('e2e')) {
     CHROMIUM_PATH: chromium,
   });
   addPlaywright('e2e', ok, file);
+}
+
+if (want('node22')) {
+  // The deployment's test builds the app and runs both servers and nginx: on Node 22 each of them. The other
+  // browser tests' builds, made just before, serve as they are.
+  const file = join(reports, 'e2e-node22.json');
+  const ok = run(
+    'implantação no Node 22 (playwright)',
+    'npx',
+    [
+      ...NODE_22,
+      'node_modules/@playwright/test/cli.js',
+      'test',
+      'e2e/implantacao.e2e.ts',
+      '--reporter=list,json',
+    ],
+    { PLAYWRIGHT_JSON_OUTPUT_NAME: file, CHROMIUM_PATH: chromium, E2E_SKIP_BUILD: '1', ...node22Env },
+  );
+  addPlaywright('implantação no Node 22', ok, file);
 }
 
 console.log(`\n${passed} passed, ${failed} failed`);

@@ -9,6 +9,14 @@ function processMetrics(): Registry {
   if (!processRegistry) {
     processRegistry = new Registry();
     collectDefaultMetrics({ register: processRegistry });
+    // Gauges whose names end in _total, which Prometheus keeps for counters (promtool warns); the same figures
+    // stay by type under nodejs_active_handles, nodejs_active_requests and nodejs_active_resources.
+    for (const name of [
+      'nodejs_active_handles_total',
+      'nodejs_active_requests_total',
+      'nodejs_active_resources_total',
+    ])
+      processRegistry.removeSingleMetric(name);
   }
   return processRegistry;
 }

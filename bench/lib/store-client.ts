@@ -63,7 +63,9 @@ export async function openWatchers(base: string, count: number, activity: string
   };
   const open = () =>
     new Promise<WebSocket>((resolve, reject) => {
-      const ws = new WebSocket(`${base.replace('http', 'ws')}/v1/live?key=${BENCH_KEY}`);
+      const ws = new WebSocket(`${base.replace('http', 'ws')}/v1/live`, {
+        headers: { 'x-api-key': BENCH_KEY },
+      });
       ws.on('message', (raw) => onMessage(raw.toString()));
       ws.once('open', () => resolve(ws));
       ws.once('error', reject);

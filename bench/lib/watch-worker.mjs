@@ -19,7 +19,8 @@ function open(spec) {
   return new Promise((resolve, reject) => {
     // Offering no compression, which the store never takes up anyway; from the spec's own loopback address when it
     // names one, so tens of thousands of sockets do not run out of one address's ports.
-    const ws = new WebSocket(`${spec.base.replace('http', 'ws')}/v1/live?key=${key}`, {
+    const ws = new WebSocket(`${spec.base.replace('http', 'ws')}/v1/live`, {
+      headers: { 'x-api-key': key },
       perMessageDeflate: false,
       ...(spec.localAddress ? { localAddress: spec.localAddress } : {}),
     });

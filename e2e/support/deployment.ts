@@ -33,16 +33,18 @@ export interface Deployment {
   demoPassword: string;
   /** The settings file's values (step 4), server-side keys included: for the test's own requests. */
   settings: Record<string, string>;
-  /** The folder of the app's build that nginx serves. */
+  /** The folder of the app's build that nginx serves (a link to the build of the moment). */
   appDir: string;
+  /** Step 9's build again, `env` added (a setting of its own stands for a new version of the code). */
+  rebuild(env: Record<string, string>): Promise<void>;
   /** The webroot that port 80 serves /.well-known/acme-challenge/ from. */
   acmeRoot: string;
   backOffice: Service;
   stores: [Service, Service];
   /** PostgreSQL stopped and started again, as `systemctl restart postgresql` does. */
   restartPostgres(): Promise<void>;
-  /** nginx's log files, read at call time: the access log, the server's error log, the main error log. */
-  nginxLogs: { access: string; error: string; main: string };
+  /** nginx's log files: the access log, the server's error log, the main error log, the port-80 server's two. */
+  nginxLogs: { access: string; error: string; main: string; httpAccess: string; httpError: string };
   nginxLog(): string;
   stop(): Promise<void>;
 }
@@ -179,12 +181,32 @@ export async function deploy(): Promise<Deployment> {
 
     // Step 5: the app's web build for the public address.
     const appDir = join(dir, 'app');
+    const buildEnv = {
+      ...process.env,
+      CLOUD_STORE_URL: `${publicUrl}/`,
+      FILE_MAX_BYTES: String(fileMaxBytes),
+    };
     const build = spawnSync('npm', ['run', 'build', '--', appDir], {
       cwd: root,
-      env: { ...process.env, CLOUD_STORE_URL: `${publicUrl}/`, FILE_MAX_BYTES: String(fileMaxBytes) },
+      env: buildEnv,
       encoding: 'utf8',
     });
     if (build.status !== 0) throw new Error(`npm run build falhou:\n${build.stdout}${build.stderr}`);
+    // Not synchronous: the test asks the site throughout.
+    const rebuild = (extra: Record<string, string>) =>
+      new Promise<void>((resolve, reject) => {
+        const child = spawn('npm', ['run', 'build', '--', appDir], {
+          cwd: root,
+          env: { ...buildEnv, ...extra },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        let out = '';
+        child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+        child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+        child.once('exit', (code) =>
+          code === 0 ? resolve() : reject(new Error(`npm run build falhou:\n${out}`)),
+        );
+      });
 
     // Step 6: the services.
     const bo = unit('tarvo-back-office.service');
@@ -277,6 +299,8 @@ export async function deploy(): Promise<Deployment> {
       access: join(logs, 'tarvo.access.log'),
       error: join(logs, 'tarvo.error.log'),
       main: join(logs, 'main.error.log'),
+      httpAccess: join(logs, 'tarvo.http.access.log'),
+      httpError: join(logs, 'tarvo.http.error.log'),
     };
 
     return {
@@ -287,6 +311,7 @@ export async function deploy(): Promise<Deployment> {
       demoPassword,
       settings: env,
       appDir,
+      rebuild,
       acmeRoot,
       backOffice,
       stores,

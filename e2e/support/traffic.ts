@@ -14,6 +14,8 @@ export interface Answer {
 
 export interface Traffic {
   readonly answers: Answer[];
+  /** Requests answered (or failed) per second, from the start until stop() was called. */
+  rate(): number;
   /** Every comment the store acknowledged, by its text. */
   readonly acknowledged: string[];
   /** Stops sending new requests; waits (at most `ms`) until every comment begun is acknowledged. */
@@ -24,13 +26,25 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export function startTraffic(
   request: APIRequestContext,
-  opts: { base: string; apiKey: string; idAtividade: number; label: string; readers?: number },
+  opts: {
+    base: string;
+    apiKey: string;
+    idAtividade: number;
+    label: string;
+    readers?: number;
+    writers?: number;
+    /** Between a reader's requests; a writer waits ten times as long between comments. */
+    pauseMs?: number;
+  },
 ): Traffic {
   const answers: Answer[] = [];
   const acknowledged: string[] = [];
   const headers = { 'x-api-key': opts.apiKey };
   let running = true;
   let deadline = Infinity;
+  const began = Date.now();
+  let stoppedAt: number | undefined;
+  let atStop = 0;
 
   const send = async (what: Answer['what'], go: () => ReturnType<APIRequestContext['get']>) => {
     try {
@@ -65,13 +79,13 @@ export function startTraffic(
             params: { where: 'idAtividade', equals: String(opts.idAtividade) },
           }),
         );
-      await sleep(40);
+      await sleep(pause);
     }
   };
 
-  const writer = async () => {
+  const writer = async (w: number) => {
     for (let n = 1; running; n++) {
-      const comentario = `${opts.label} ${n}`;
+      const comentario = `${opts.label} ${w > 0 ? `${w}.` : ''}${n}`;
       const key = randomUUID();
       const data = {
         dtEnvio: new Date().toISOString(),
@@ -94,16 +108,23 @@ export function startTraffic(
         if (Date.now() > deadline) return;
         await sleep(250);
       }
-      await sleep(400);
+      await sleep(pause * 10);
     }
   };
 
-  const all = Promise.all([writer(), ...Array.from({ length: opts.readers ?? 3 }, reader)]);
+  const pause = opts.pauseMs ?? 40;
+  const all = Promise.all([
+    ...Array.from({ length: opts.writers ?? 1 }, (_, w) => writer(w)),
+    ...Array.from({ length: opts.readers ?? 3 }, reader),
+  ]);
   return {
     answers,
     acknowledged,
+    rate: () => atStop / (((stoppedAt ?? Date.now()) - began) / 1000),
     async stop(ms = 20_000) {
       running = false;
+      stoppedAt = Date.now();
+      atStop = answers.length;
       deadline = Date.now() + ms;
       await all;
     },

@@ -5,6 +5,7 @@ import { openDb } from '../db/index';
 import { migrate } from '../db/migrate';
 import type { Db } from '../db/types';
 import { databaseAnswers, isDatabaseUnavailable } from '../db/unavailable';
+import { closeGracefully } from '../graceful-close';
 import { serveMetrics } from '../metrics';
 import { JsonText } from './activities';
 import { SERVICE_PREFIX, writeAccess, type LogSink } from './access-log';
@@ -44,7 +45,7 @@ export interface BackOffice {
   close(): Promise<void>;
 }
 
-const CLOSE_GRACE_MS = 500;
+const CLOSE_GRACE_MS = 10_000;
 const RETRY_AFTER_SECONDS = 5;
 
 const digest = (s: string) => createHash('sha256').update(s).digest();
@@ -89,6 +90,8 @@ export async function startBackOffice(opts: BackOfficeOptions = {}): Promise<Bac
     logger: false,
     routerOptions: { maxParamLength: 16_384 },
     frameworkErrors: (_err, _req, reply) => fail(reply, 400, 'Endereço com codificação inválida.'),
+    // What reaches it while it stops is answered: the close waits for it, and a 503 would read as a database outage.
+    return503OnClosing: false,
   });
   await app.register(cors, {
     origin: (origin, cb) => cb(null, allowOrigin(origin)),
@@ -181,10 +184,7 @@ export async function startBackOffice(opts: BackOfficeOptions = {}): Promise<Bac
     close() {
       closing ??= (async () => {
         devPush?.close();
-        // Requests in flight may finish; a connection that never sends one would hold the close for a minute.
-        const force = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
-        await app.close();
-        clearTimeout(force);
+        await closeGracefully(app, CLOSE_GRACE_MS);
         if (ownDb) await db.close();
       })();
       return closing;

@@ -86,6 +86,13 @@ describe.each(backends)('access through the store on $name', (backend) => {
     two = await start();
     a = tokenOf(await signIn(one, 'a', 'certa'));
     b = tokenOf(await signIn(one, 'b', 'certa'));
+    // Each sign-in then reads its person's list in the background: done before the tests count what arrives.
+    for (
+      let i = 0;
+      i < 100 && !['57', '58'].every((id) => bo.seen.includes(`getAtividades/${id},0,0,0`));
+      i++
+    )
+      await new Promise((r) => setTimeout(r, 20));
   });
   afterAll(async () => {
     await one?.close();
@@ -137,9 +144,9 @@ describe.each(backends)('access through the store on $name', (backend) => {
     for (const [path, who, ,] of cases) {
       bo.seen.length = 0;
       const reply = await rawGet(one.url, RELAY + path, who === 'a' ? a : undefined);
-      // The miss path may ask for the person's own list; that is the only other thing allowed through.
-      const reached = bo.seen.filter(
-        (p) => p !== 'getAtividades/57,0,0,0' || path.startsWith('getAtividades/57,0,0,0'),
+      // The store may ask for a person's own list (a miss, a sign-in); that is the only other thing allowed through.
+      const reached = bo.seen.filter((p) =>
+        p === 'getAtividades/57,0,0,0' ? path.startsWith(p) : p !== 'getAtividades/58,0,0,0',
       );
       got.push([path, reply.status, reached.length === 0 ? null : reached.join(' ')]);
     }
@@ -149,14 +156,22 @@ describe.each(backends)('access through the store on $name', (backend) => {
   it('counts a login attempt before the back office is asked, so attempts at once stay within the limits', async () => {
     bo.loginDelayMs = 150;
     try {
+      // From one address, for one login (typed in either case): five reach the back office.
       const burst = await Promise.all(
         Array.from({ length: 50 }, (_, i) =>
-          signIn(i % 2 ? one : two, i % 3 ? 'c' : ' C ', 'errada', `10.3.0.${i}`),
+          signIn(i % 2 ? one : two, i % 3 ? 'c' : ' C ', 'errada', '10.3.0.1'),
         ),
       );
-      const asked = bo.seen.filter((p) => p.startsWith('efetuarLogin/')).length;
-      expect(asked).toBe(5);
+      expect(bo.seen.filter((p) => p.startsWith('efetuarLogin/')).length).toBe(5);
       expect(burst.filter((r) => r.status === 429)).toHaveLength(45);
+
+      // For one login from sixty addresses at once: fifty.
+      bo.seen.length = 0;
+      const spread = await Promise.all(
+        Array.from({ length: 60 }, (_, i) => signIn(i % 2 ? one : two, 'd', 'errada', `10.8.${i}.1`)),
+      );
+      expect(bo.seen.filter((p) => p.startsWith('efetuarLogin/')).length).toBe(50);
+      expect(spread.filter((r) => r.status === 429)).toHaveLength(10);
 
       bo.seen.length = 0;
       const fromOne = await Promise.all(

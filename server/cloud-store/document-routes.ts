@@ -1,12 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { checkReadAccess } from './access/read-access';
-import type { VisibleActivities } from './access/visible-activities';
 import { badRequest, forbidden } from './errors';
 import type { LiveHub } from './live-hub';
 import { addOnce, idempotencyKey } from './keyed-add';
 import { makeQuery } from './query';
 import { allows, isCollection, type Collection } from './rules';
-import { checkWriteAccess } from './sessions/write-access';
+import { checkWriteAccess, type WriteChecks } from './sessions/write-access';
 import { checkDocId, checkDocument, type JsonValue } from './validate';
 
 type CollectionParams = { Params: { collection: string } };
@@ -42,7 +41,8 @@ function queryFrom(request: FastifyRequest<CollectionParams>) {
   );
 }
 
-export function documentRoutes(app: FastifyInstance, hub: LiveHub, visible: VisibleActivities): void {
+export function documentRoutes(app: FastifyInstance, hub: LiveHub, checks: WriteChecks): void {
+  const { visible } = checks;
   app.get<CollectionParams>('/v1/:collection', async (request) => {
     const query = queryFrom(request);
     await checkReadAccess(request.principal, query, visible);
@@ -63,7 +63,7 @@ export function documentRoutes(app: FastifyInstance, hub: LiveHub, visible: Visi
     async (request, reply) => {
       const collection = request.params.collection as Collection;
       const data = checkDocument(request.body);
-      await checkWriteAccess(request.principal, collection, undefined, data, visible);
+      await checkWriteAccess(request.principal, collection, undefined, data, checks);
       const key = idempotencyKey(request.headers);
       if (key !== undefined) {
         const once = await addOnce(hub, collection, key, data);
@@ -78,7 +78,7 @@ export function documentRoutes(app: FastifyInstance, hub: LiveHub, visible: Visi
     const collection = request.params.collection as Collection;
     const id = checkDocId(request.params.id);
     const data = checkDocument(request.body);
-    await checkWriteAccess(request.principal, collection, id, data, visible);
+    await checkWriteAccess(request.principal, collection, id, data, checks);
     await hub.write(collection, id, () => hub.documents.set(collection, id, data));
     return { id };
   });

@@ -7,10 +7,15 @@ import { ObjectStoreUnavailableError } from './files/bucket-errors';
 import { FileTooLargeError, type FileStorage } from './files/storage';
 import { RETRY_AFTER_SECONDS } from './health-routes';
 import { checkText } from './validate';
+import { quotaExceeded, type UploadLedger, type UploadPlace } from './access/uploads';
+import type { VisibleActivities } from './access/visible-activities';
 
 export interface FileRouteOptions {
   storage: FileStorage;
   maxBytes: number;
+  /** Who may upload for which activity, and how much a day. */
+  uploads: UploadLedger;
+  visible: VisibleActivities;
   /** Base of the download addresses handed out, e.g. http://127.0.0.1:8102. */
   publicUrl: () => string;
 }
@@ -51,29 +56,58 @@ export function fileRoutes(app: FastifyInstance, opts: FileRouteOptions): void {
 
   app.post(`/v1/files/${FOLDER}`, async (request, reply) => {
     const q = request.query as Record<string, unknown>;
-    const unknown = Object.keys(q).find((k) => k !== 'name');
-    if (unknown) throw badRequest(`Parâmetro desconhecido: ${unknown}. Use name.`);
+    const unknown = Object.keys(q).find((k) => k !== 'name' && k !== 'idAtividade');
+    if (unknown) throw badRequest(`Parâmetro desconhecido: ${unknown}. Use name e idAtividade.`);
     const name = q.name;
     if (typeof name !== 'string' || name.length === 0) throw badRequest('Informe o nome do arquivo (name).');
     checkText(name);
+    const activity = q.idAtividade;
     const body = request.body as IncomingMessage | undefined;
     const declared = Number(request.headers['content-length'] ?? 0);
     if (declared > opts.maxBytes) {
       discardRest(body);
       throw tooLargeError(opts.maxBytes);
     }
+    // A person uploads only for an activity they reach now, within their day's quota; a server with the key
+    // for whatever it names.
+    const userId = request.principal?.kind === 'user' ? request.principal.session.userId : undefined;
+    if (activity !== undefined && typeof activity !== 'string')
+      throw badRequest('Parâmetro idAtividade repetido.');
+    let place: UploadPlace;
+    try {
+      if (userId !== undefined) {
+        if (activity === undefined || activity === '')
+          throw badRequest('Informe a atividade do anexo (idAtividade).');
+        await opts.visible.check(userId, activity);
+      }
+      const sized = Number.isSafeInteger(declared) && declared > 0;
+      place = await opts.uploads.reserve(
+        userId,
+        activity,
+        sized ? declared : opts.maxBytes,
+        opts.maxBytes,
+        sized,
+      );
+    } catch (e) {
+      discardRest(body);
+      throw e;
+    }
     // Stopping early must not destroy the socket before the 413 goes out.
     const source: AsyncIterable<Uint8Array> = body
       ? { [Symbol.asyncIterator]: () => body.iterator({ destroyOnReturn: false }) }
       : (async function* () {})();
+    let kept = false;
     try {
-      const saved = await opts.storage.save(name.slice(0, MAX_NAME_PARAM), source, opts.maxBytes);
+      const length = request.headers['content-length'] === undefined ? undefined : declared;
+      const saved = await opts.storage.save(name.slice(0, MAX_NAME_PARAM), source, place.limit, length);
+      await opts.uploads.saved(place, saved.name, saved.token, saved.size);
+      kept = true;
       const url = `${opts.publicUrl()}/v1/files/${FOLDER}/${encodeURIComponent(saved.name)}?token=${saved.token}`;
       return reply.code(201).send({ path: `${FOLDER}/${saved.name}`, url });
     } catch (e) {
       if (e instanceof FileTooLargeError) {
         discardRest(body);
-        throw tooLargeError(opts.maxBytes);
+        throw place.byQuota ? quotaExceeded(opts.uploads.quotaMb) : tooLargeError(opts.maxBytes);
       }
       // The sender went away mid-file: nothing was kept, and nobody is left to read an answer.
       if (body?.errored || (body?.destroyed && !body.complete)) throw badRequest('Envio interrompido.');
@@ -86,6 +120,8 @@ export function fileRoutes(app: FastifyInstance, opts: FileRouteOptions): void {
           .send({ error: STORE_UNAVAILABLE });
       }
       throw e;
+    } finally {
+      if (!kept) await opts.uploads.cancel(place).catch(() => undefined);
     }
   });
 

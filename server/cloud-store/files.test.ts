@@ -16,7 +16,9 @@ async function upload(base: string, name: string, body: BodyInit, headers: Recor
     method: 'POST',
     headers: { 'x-api-key': TEST_KEY, 'content-type': 'application/octet-stream', ...headers },
     body,
-  });
+    // Only a stream needs it; fetch refuses one without.
+    ...(body instanceof ReadableStream ? { duplex: 'half' } : {}),
+  } as RequestInit);
   return { status: res.status, body: (await res.json()) as Uploaded & { error?: string } };
 }
 
@@ -150,16 +152,25 @@ describe.each(cases)('files on $database.name, stored in $files.name', ({ databa
     for (const w of wrong) expect((await fetch(local(w))).status).toBe(404);
   });
 
-  it('streams a file larger than one stored piece back byte for byte', async () => {
+  it('streams a file larger than one stored piece back byte for byte, its length told or not', async () => {
     const bytes = new Uint8Array(maxBytes - 12_345).map((_, i) => (i * 31 + (i >> 9)) & 0xff);
-    const { status, body } = await upload(url, 'foto.jpg', bytes);
-    expect(status).toBe(201);
-    const res = await fetch(local(body.url));
-    const got = Buffer.from(await res.arrayBuffer());
-    expect(res.headers.get('content-length')).toBe(String(bytes.length));
-    expect(createHash('sha256').update(got).digest('hex')).toBe(
-      createHash('sha256').update(bytes).digest('hex'),
-    );
+    // Without a length the sender's pieces are gathered in parts (a multipart upload in the bucket).
+    const unsized = new ReadableStream<Uint8Array>({
+      start(c) {
+        for (let at = 0; at < bytes.length; at += 300_000) c.enqueue(bytes.slice(at, at + 300_000));
+        c.close();
+      },
+    });
+    for (const sent of [bytes, unsized]) {
+      const { status, body } = await upload(url, 'foto.jpg', sent);
+      expect(status).toBe(201);
+      const res = await fetch(local(body.url));
+      const got = Buffer.from(await res.arrayBuffer());
+      expect(res.headers.get('content-length')).toBe(String(bytes.length));
+      expect(createHash('sha256').update(got).digest('hex')).toBe(
+        createHash('sha256').update(bytes).digest('hex'),
+      );
+    }
   });
 
   it('makes every name safe: no directory part, no control characters, capped length', async () => {
@@ -235,6 +246,14 @@ describe.each(cases)('files on $database.name, stored in $files.name', ({ databa
           "WHERE f.stored_in <> 'db'",
       );
       expect(rows[0].n).toBe(0);
+      // Kept from the upload on, for a later copy to be checked against.
+      const { rows: hashed } = await db.query<{ sha256: string }>(
+        'SELECT sha256 FROM cs_files WHERE name = $1',
+        [kept.body.path.slice('anexos/'.length)],
+      );
+      expect(hashed[0].sha256).toBe(
+        createHash('sha256').update(new Uint8Array(maxBytes).fill(9)).digest('hex'),
+      );
     } finally {
       await db.close();
     }

@@ -46,6 +46,49 @@ export class LiveCap {
   }
 }
 
+/** Connections from one address that have not said who they are yet, on one instance. */
+export const MAX_PENDING_PER_ADDRESS = 20;
+
+/**
+ * Connections that have not signed in yet, held apart from the ceiling kept for signed-in phones: per address
+ * (a few phones behind one network's address sign in at once, a flood from it does not), and in all.
+ */
+export class PendingCap {
+  private readonly byAddress = new Map<string, number>();
+  private open = 0;
+
+  constructor(private readonly max: number) {}
+
+  get count(): number {
+    return this.open;
+  }
+
+  /** Counts the socket until it signs in or closes; false (and the socket closed) when its address has its share. */
+  admit(socket: WebSocket, address: string): { signedIn(): void } | undefined {
+    const mine = this.byAddress.get(address) ?? 0;
+    if (mine >= MAX_PENDING_PER_ADDRESS || this.open >= this.max) {
+      socket.close(
+        LIVE_AT_CAPACITY,
+        'Conexões demais sem sessão deste endereço: tente de novo em instantes.',
+      );
+      return undefined;
+    }
+    this.byAddress.set(address, mine + 1);
+    this.open++;
+    let counted = true;
+    const release = () => {
+      if (!counted) return;
+      counted = false;
+      this.open--;
+      const left = (this.byAddress.get(address) ?? 1) - 1;
+      if (left > 0) this.byAddress.set(address, left);
+      else this.byAddress.delete(address);
+    };
+    socket.once('close', release);
+    return { signedIn: release };
+  }
+}
+
 /** The process's soft limit on open files (Linux), or undefined where it cannot be read. */
 export function openFileLimit(): number | undefined {
   try {

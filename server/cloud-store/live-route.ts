@@ -3,6 +3,7 @@ import type { RawData, WebSocket } from 'ws';
 import { checkReadAccess } from './access/read-access';
 import type { VisibleActivities } from './access/visible-activities';
 import type { LiveHub } from './live-hub';
+import type { PendingCap } from './live-cap';
 import { serveLiveSocket } from './live-socket';
 import { SESSION_REQUIRED, type Principal } from './sessions/principal';
 import type { LiveSessions } from './sessions/live-sessions';
@@ -14,7 +15,7 @@ export const LIVE_SESSION_ENDED = 4401;
 /** Close code of a connection beyond its session's share: a policy the client broke, not a fault of ours. */
 export const LIVE_TOO_MANY = 1008;
 // A connection that has not said who it is by then is closed: an open socket costs memory whoever holds it.
-const AUTH_WAIT_MS = 10_000;
+const AUTH_WAIT_MS = 5_000;
 
 type Log = (level: 'warn' | 'error', msg: string, err?: unknown) => void;
 
@@ -26,14 +27,21 @@ export interface LiveRouteOptions {
   log: Log;
   /** Ticks called by the server's heartbeat while the connection is open. */
   tickers: Set<() => void>;
+  /** The places kept for signed-in connections: one is taken once the connection has said who it is. */
+  admit: (socket: WebSocket) => boolean;
+  /** Where connections wait to sign in, apart from those places. */
+  pending: PendingCap;
+  isValidKey: (given: unknown) => boolean;
 }
 
-/** The first message of a browser's connection: `{"op":"auth","session":"<token>"}`. */
-function sessionOfHello(raw: RawData, isBinary: boolean): string | undefined {
+/** The first message of a browser's connection: `{"op":"auth","session":"<token>"}`, or a server's `"key"`. */
+function helloOf(raw: RawData, isBinary: boolean): { session: string } | { key: string } | undefined {
   if (isBinary) return undefined;
   try {
-    const msg = JSON.parse(raw.toString()) as { op?: unknown; session?: unknown } | null;
-    return msg?.op === 'auth' && typeof msg.session === 'string' ? msg.session : undefined;
+    const msg = JSON.parse(raw.toString()) as { op?: unknown; session?: unknown; key?: unknown } | null;
+    if (msg?.op !== 'auth') return undefined;
+    if (typeof msg.session === 'string') return { session: msg.session };
+    return typeof msg.key === 'string' ? { key: msg.key } : undefined;
   } catch {
     return undefined;
   }
@@ -83,6 +91,7 @@ export function serveLiveConnection(
   };
 
   if (request.principal) {
+    if (!opts.admit(socket)) return;
     const header = request.headers['x-access-token'];
     const hash =
       request.principal.kind === 'user' && typeof header === 'string' ? hashToken(header) : undefined;
@@ -93,25 +102,38 @@ export function serveLiveConnection(
     endedClose();
     return;
   }
+  const waiting = opts.pending.admit(socket, request.ip);
+  if (!waiting) return;
 
   const backlog: [RawData, boolean][] = [];
-  let hello = true;
+  let first = true;
   const timer = setTimeout(endedClose, AUTH_WAIT_MS);
   timer.unref();
   const early = (raw: RawData, isBinary: boolean) => {
-    if (!hello) {
+    if (!first) {
       // Watches sent right behind the hello wait for its answer, then run in order.
       if (backlog.length < 100) backlog.push([raw, isBinary]);
       return;
     }
-    hello = false;
+    first = false;
     clearTimeout(timer);
-    const token = sessionOfHello(raw, isBinary);
-    if (token === undefined) return endedClose();
+    const hello = helloOf(raw, isBinary);
+    if (hello === undefined) return endedClose();
+    if ('key' in hello) {
+      socket.off('message', early);
+      waiting.signedIn();
+      if (!opts.isValidKey(hello.key))
+        return socket.close(LIVE_SESSION_ENDED, 'Chave da API ausente ou inválida.');
+      if (opts.admit(socket)) start({ kind: 'operator' }, undefined, backlog);
+      return;
+    }
+    const token = hello.session;
     opts.sessions.find(token).then(
       (session) => {
         socket.off('message', early);
+        waiting.signedIn();
         if (!session) return endedClose();
+        if (socket.readyState !== socket.OPEN || !opts.admit(socket)) return;
         start({ kind: 'user', session }, hashToken(token), backlog);
       },
       (e: unknown) => {

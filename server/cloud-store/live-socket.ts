@@ -4,8 +4,8 @@ import type { LiveHub } from './live-hub';
 import { makeQuery, type Query } from './query';
 import type { Principal } from './sessions/principal';
 import { sendShared } from './shared-frame';
-import { checkActivityIds, type ActivityId } from './unread';
-import { UnreadWatch } from './unread-watch';
+import { checkActivityIds } from './unread';
+import { unreadCounterOf, type UnreadWatch, type VisibleIds } from './unread-watch';
 import { tagJson, type Tag, type Watcher } from './subscription';
 import { isPlainObject } from './validate';
 
@@ -17,7 +17,9 @@ const WATCH_KEYS = new Set(['op', 'tag', 'collection', 'where', 'orderBy']);
 const UNREAD_KEYS = new Set(['op', 'tag', 'atividades']);
 
 type Log = (level: 'warn' | 'error', msg: string, err?: unknown) => void;
-type Entry = { query: Query; watcher: Watcher };
+type Entry = { query: Query; watcher: Watcher; recheck?: NodeJS.Timeout };
+// A check that could not be decided (the back office silent) is tried again this soon; the watch goes on meanwhile.
+const RECHECK_RETRY_MS = 5_000;
 
 function isTag(tag: unknown): tag is Tag {
   return (
@@ -26,16 +28,16 @@ function isTag(tag: unknown): tag is Tag {
   );
 }
 
-/** Refuses (by throwing a StoreError) a query the connection's person may not watch. */
-export type Authorize = (query: Query) => Promise<void>;
+/** Refuses (by throwing a StoreError) a query the connection's person may not watch; answers until when it holds. */
+export type Authorize = (query: Query) => Promise<number | void>;
 
 /** Who is on the connection, and what they may follow. */
 export interface LiveAccess {
   principal?: Principal;
   /** Refuses (by throwing a StoreError) a query the connection's person may not watch. */
   authorize?: Authorize;
-  /** Of the activities a summary names, those the person may see. */
-  visibleIds?: (userId: string, ids: readonly ActivityId[]) => Promise<ActivityId[]>;
+  /** Of the activities a summary names, those the person may see, and until when. */
+  visibleIds?: VisibleIds;
   /** Messages that arrived before the connection was let in, handled first and in order. */
   backlog?: [RawData, boolean][];
 }
@@ -64,11 +66,12 @@ export function serveLiveSocket(
     if (typeof message === 'string') socket.send(message);
     else sendShared(socket, message);
   };
-  const fail = (tag: Tag | undefined, message: string) =>
+  // "ended": the person may not follow it at all (not a fault to retry): the client stops asking for it again.
+  const fail = (tag: Tag | undefined, message: string, ended = false) =>
     send(
       tag === undefined
         ? JSON.stringify({ error: message })
-        : `{"tag":${tagJson(tag)},"error":${JSON.stringify(message)}}`,
+        : `{"tag":${tagJson(tag)},"error":${JSON.stringify(message)}${ended ? ',"ended":true' : ''}}`,
     );
 
   const stop = (key: string) => {
@@ -77,7 +80,32 @@ export function serveLiveSocket(
     const entry = watches.get(key);
     if (!entry) return;
     watches.delete(key);
+    clearTimeout(entry.recheck);
     hub.unwatch(entry.query, entry.watcher);
+  };
+
+  // The permission a watch was opened with lasts only so long: then it is checked again, and a watch the person
+  // may no longer follow ends with the refusal's own message.
+  const recheckAt = (key: string, entry: Entry, until: number | void) => {
+    if (typeof until !== 'number' || !Number.isFinite(until)) return;
+    entry.recheck = setTimeout(
+      () => {
+        if (watches.get(key) !== entry) return;
+        authorize(entry.query).then(
+          (next) => recheckAt(key, entry, next),
+          (e: unknown) => {
+            if (watches.get(key) !== entry) return;
+            if (e instanceof StoreError && e.status === 403) {
+              stop(key);
+              return fail(entry.watcher.tag, e.message, true);
+            }
+            recheckAt(key, entry, Date.now() + RECHECK_RETRY_MS);
+          },
+        );
+      },
+      Math.max(0, until - Date.now()),
+    );
+    entry.recheck.unref();
   };
 
   const watch = (msg: Record<string, unknown>, tag: Tag) => {
@@ -95,12 +123,16 @@ export function serveLiveSocket(
     const current = () => watches.get(key) === entry && socket.readyState === socket.OPEN;
     authorize(query)
       .then(
-        () => (current() ? hub.watch(query, entry.watcher, current) : undefined),
+        (until) => {
+          if (!current()) return;
+          recheckAt(key, entry, until);
+          return hub.watch(query, entry.watcher, current);
+        },
         (e: unknown) => {
           if (!(e instanceof StoreError)) throw e;
           if (watches.get(key) !== entry) return;
           watches.delete(key);
-          fail(tag, e.message);
+          fail(tag, e.message, e.status === 403);
         },
       )
       .catch((e: unknown) => {
@@ -119,9 +151,15 @@ export function serveLiveSocket(
     const ids = checkActivityIds(msg.atividades);
     const key = tagJson(tag);
     stop(key);
+    // One summary names every card the phone shows; a second would only multiply the counting.
+    if (summaries.size > 0)
+      return fail(tag, 'Um resumo de não lidos por conexão: use o mesmo tag para trocá-lo.');
     if (watches.size + summaries.size >= MAX_WATCHES)
       return fail(tag, `Limite de ${MAX_WATCHES} consultas por conexão.`);
-    summaries.set(key, new UnreadWatch(hub, principal.session.userId, ids, tag, send, log, visibleIds));
+    summaries.set(
+      key,
+      unreadCounterOf(hub, log).follow(principal.session.userId, ids, tag, send, visibleIds),
+    );
   };
 
   const onMessage = (raw: RawData, isBinary: boolean) => {

@@ -340,7 +340,10 @@ describe('the heartbeat', () => {
     const { default: WebSocket } = await import('ws');
     const open = (autoPong: boolean) =>
       new Promise<InstanceType<typeof WebSocket>>((resolve, reject) => {
-        const ws = new WebSocket(`${store.url.replace(/^http/, 'ws')}/v1/live?key=${TEST_KEY}`, { autoPong });
+        const ws = new WebSocket(`${store.url.replace(/^http/, 'ws')}/v1/live`, {
+          autoPong,
+          headers: { 'x-api-key': TEST_KEY },
+        });
         ws.once('open', () => resolve(ws));
         ws.once('error', reject);
       });

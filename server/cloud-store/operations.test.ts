@@ -101,6 +101,9 @@ describe.each(backends)('metrics of a store on $name', (backend) => {
     expect(sample(text, 'process_open_fds')).toBeGreaterThan(0);
     if (backend.name === 'postgres')
       expect(sample(text, 'db_pool_connections', { state: 'total' })).toBeGreaterThan(0);
+    // Named as Prometheus' own checker wants: counters end in _total, and nothing else does.
+    const types = [...text.matchAll(/^# TYPE (\S+) (\S+)$/gm)].map(([, name, type]) => ({ name, type }));
+    expect(types.filter((t) => (t.type === 'counter') !== t.name.endsWith('_total'))).toEqual([]);
     // Labels carry route patterns, never an address: no id, and no key.
     expect(text).not.toContain(id);
     expect(text).not.toContain(TEST_KEY);

@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Readable, Transform } from 'node:stream';
 import { request, type Dispatcher } from 'undici';
 import type { VisibleActivities } from './access/visible-activities';
-import { activityIdsInText, NOT_A_PARTICIPANT } from './access/visible-activities';
+import { activityIdsInText } from './access/visible-activities';
+import { StoreError } from './errors';
 import { redactUrl } from './auth';
 import { OPERATIONS, parseRelayPath, RelayPathError, upstreamUrl, type RelayCall } from './relay-path';
 import { sameUser } from './sessions/ids';
@@ -97,8 +98,17 @@ export async function callBackOffice(
 }
 
 /** A person's activities of every status, as the back office lists them to that person; undefined on a failure. */
-export async function activitiesOf(opts: BackOfficeOptions, userId: string): Promise<unknown> {
-  const upstream = await callBackOffice(opts, { op: 'getAtividades', args: [userId, '0', '0', '0'] });
+export function activitiesOf(opts: BackOfficeOptions, userId: string): Promise<unknown> {
+  return listOf(opts, { op: 'getAtividades', args: [userId, '0', '0', '0'] });
+}
+
+/** The activities the back office lists as related to one; undefined on a failure. */
+export function relatedOf(opts: BackOfficeOptions, activityId: string): Promise<unknown> {
+  return listOf(opts, { op: 'getAtividadesRelacionadas', args: [activityId] });
+}
+
+async function listOf(opts: BackOfficeOptions, call: RelayCall): Promise<unknown> {
+  const upstream = await callBackOffice(opts, call);
   if (isRefusal(upstream)) return undefined;
   const text = await upstream.text();
   if (upstream.status !== 200) return undefined;
@@ -163,12 +173,16 @@ export function relayRoutes(app: FastifyInstance, opts: RelayOptions): void {
     if (userId !== undefined) {
       if (operation.person !== undefined && !sameUser(call.args[operation.person], userId))
         return refuse(reply, 403, 'Você só pode consultar e alterar os seus próprios dados.');
-      if (
-        operation.activity !== undefined &&
-        !(await opts.visible.mayAccess(userId, call.args[operation.activity]))
-      )
-        return refuse(reply, 403, NOT_A_PARTICIPANT);
+      if (operation.activity !== undefined) {
+        try {
+          await opts.visible.check(userId, call.args[operation.activity]);
+        } catch (e) {
+          if (e instanceof StoreError) return refuse(reply, e.status, e.message);
+          throw e;
+        }
+      }
     }
+    const askedAt = Date.now();
     let upstream: Upstream | Refusal;
     try {
       upstream = await callBackOffice(opts, call);
@@ -186,9 +200,14 @@ export function relayRoutes(app: FastifyInstance, opts: RelayOptions): void {
         !opts.visible.wantsListing(userId, `${call.op}/${call.args.join(',')}`))
     )
       return send(reply, upstream);
-    // After the answer has gone: the phone does not wait for what the store learns from it.
+    // After the answer has gone: the phone does not wait for what the store learns from it. A related list is
+    // the same for everybody and replaces what was known; the person's own listings add to their list.
     const learn = teeing((text) =>
-      setImmediate(() => void opts.visible.learnIds(userId, activityIdsInText(text))),
+      setImmediate(() =>
+        call.op === 'getAtividadesRelacionadas'
+          ? void opts.visible.learnRelated(call.args[0], activityIdsInText(text), askedAt)
+          : void opts.visible.learnIds(userId, activityIdsInText(text)),
+      ),
     );
     upstream.body.on('error', (e) => learn.destroy(e));
     return send(reply, upstream, upstream.body.pipe(learn));

@@ -1,6 +1,7 @@
 import cors from '@fastify/cors';
 import websocket from '@fastify/websocket';
 import { Counter } from 'prom-client';
+import type { WebSocket } from 'ws';
 import Fastify, { LogController, type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import { openDb } from '../db/index';
 import { migrate } from '../db/migrate';
@@ -10,16 +11,20 @@ import { documentRoutes } from './document-routes';
 import { StoreError } from './errors';
 import { isDatabaseUnavailable } from '../db/unavailable';
 import { fileRoutes } from './file-routes';
+import { everyHour, removeOrphanUploads } from './orphan-uploads';
 import { healthRoutes, RETRY_AFTER_SECONDS } from './health-routes';
 import { DbFileStorage } from './files/db-storage';
 import type { ObjectStoreSettings } from './files/object-store-settings';
 import type { S3StorageOptions } from './files/s3-storage';
+import { closeGracefully } from '../graceful-close';
 import { counterOf, gaugeOf, serveMetrics } from '../metrics';
-import { DEFAULT_LIVE_MAX_CONNECTIONS, LiveCap } from './live-cap';
+import { DEFAULT_LIVE_MAX_CONNECTIONS, LiveCap, PendingCap } from './live-cap';
 import { LiveHub } from './live-hub';
+import { unreadCounterOf } from './unread-watch';
 import { COMPONENT, MIGRATIONS } from './migrations';
-import { activitiesOf, relayRoutes, type UpstreamFailure } from './relay';
+import { activitiesOf, relatedOf, relayRoutes, type UpstreamFailure } from './relay';
 import { VisibleActivities } from './access/visible-activities';
+import { DEFAULT_UPLOAD_QUOTA_MB, UploadLedger } from './access/uploads';
 import { LIVE_SESSION_ENDED, serveLiveConnection } from './live-route';
 import { releaseUpgrade } from './live-upgrade';
 import { sessionRoutes } from './session-routes';
@@ -32,6 +37,8 @@ import { LoginThrottle } from './sessions/throttle';
 export const DOCUMENT_MAX_BYTES = 1024 * 1024;
 export const DEFAULT_FILE_MAX_BYTES = 26_214_400;
 const CLOSE_GRACE_MS = 10_000;
+const LIVE_KEY_IN_ADDRESS =
+  'A chave não vai no endereço: envie-a no cabeçalho x-api-key ou na primeira mensagem ({"op":"auth","key":...}).';
 const UPKEEP_MS = 3600_000;
 export { LIVE_SESSION_ENDED };
 
@@ -67,10 +74,17 @@ export interface CloudStoreOptions {
   sessionIdleDays?: number;
   /** How often live connections are checked (dead peers, ended sessions); 30 s unless a test needs it sooner. */
   heartbeatMs?: number;
-  /** Fastify's trustProxy: behind a proxy, the address that login throttling counts is the phone's, not the proxy's. */
-  trustProxy?: boolean | string;
+  /**
+   * Behind proxies, which are trusted: a number of hops (1: the nearest proxy), or their addresses. The address
+   * that login throttling counts is then the phone's as the nearest trusted proxy saw it.
+   */
+  trustProxy?: boolean | number | string;
   /** Live connections held at most; past it new ones are refused (10,000 unless set). */
   liveMaxConnections?: number;
+  /** How long what the back office listed grants access (2 minutes); a test of removals sets it shorter. */
+  accessRecheckMs?: number;
+  /** What one person may upload a day, in MiB (1024 unless set). */
+  uploadQuotaMb?: number;
 }
 
 export const DEFAULT_BACK_OFFICE_URL = 'http://127.0.0.1:8101/';
@@ -97,9 +111,19 @@ function clientMessage(error: FastifyError): string {
   return 'Requisição inválida.';
 }
 
-/** A client's bad frame on a live connection: one warning line, no stack; ws has sent the close code. */
-const badFrame = (log: FastifyRequest['log'], url: string) => (error: Error) =>
-  log.warn({ err: error.message, url }, 'conexão ao vivo encerrada: quadro inválido');
+/**
+ * A client's bad frame (too big, not UTF-8) on a live connection is the client's fault: one line, no stack, and
+ * the socket dropped; ws has already sent the close code that says why.
+ */
+function badFrame(
+  log: FastifyRequest['log'],
+  error: Error,
+  socket: WebSocket,
+  fields: { url: string; reqId?: string },
+): void {
+  log.warn({ err: error.message, ...fields }, 'conexão ao vivo encerrada: quadro inválido');
+  socket.terminate();
+}
 
 export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudStore> {
   const isValidKey = keyChecker(opts.apiKey);
@@ -160,7 +184,7 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
           `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
       );
     },
-    trustProxy: opts.trustProxy ?? false,
+    trustProxy: trustedHops(opts.trustProxy),
     // A request whose connection was accepted just before a rolling restart's close is served, not answered 503:
     // the close already waits for requests under way, and a proxy cannot tell this 503 from a database outage.
     return503OnClosing: false,
@@ -176,11 +200,18 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
     log,
     onUpstreamFailure: (reason: UpstreamFailure) => relayFailures?.inc({ reason }),
   };
-  const visible = new VisibleActivities(db, (userId) => activitiesOf(backOffice, userId));
+  const visible = new VisibleActivities(
+    db,
+    (userId) => activitiesOf(backOffice, userId),
+    (activityId) => relatedOf(backOffice, activityId),
+    { recheckMs: opts.accessRecheckMs },
+  );
+  const uploads = new UploadLedger(db, opts.uploadQuotaMb ?? DEFAULT_UPLOAD_QUOTA_MB);
   const liveSessions = new LiveSessions(db, LIVE_SESSION_ENDED, SESSION_REQUIRED, log);
   sessions.onEnded = (hashes) => liveSessions.ended(hashes);
   liveSessions.onNotice = (hashes) => sessions.forget(hashes);
   const liveCap = new LiveCap(opts.liveMaxConnections ?? DEFAULT_LIVE_MAX_CONNECTIONS, log);
+  const pending = new PendingCap(liveCap.max);
   // The bucket's SDK is a fifth of a store's memory at rest: loaded only for a store that uses a bucket.
   const storage = opts.fileStore
     ? new (await import('./files/s3-storage')).S3FileStorage(db, opts.fileStore, {
@@ -198,6 +229,7 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
   const tickers = new Set<() => void>();
   const heartbeat = setInterval(() => void inSlices(tickers), opts.heartbeatMs ?? 30_000);
   heartbeat.unref();
+  const stopOrphanRemoval = everyHour(() => removeOrphanUploads(db, uploads, storage), log);
 
   try {
     await storage.removeAbandoned();
@@ -231,11 +263,8 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
     });
     await app.register(websocket, {
       options: { maxPayload: 64 * 1024 },
-      // A client's bad frame (too big, not UTF-8) is the client's fault: one line, no stack; ws has already
-      // sent the close code that says why.
       errorHandler(error, socket, request) {
-        badFrame(request.log, redactUrl(request.url))(error);
-        socket.terminate();
+        badFrame(request.log, error, socket, { url: redactUrl(request.url) });
       },
       // "Going away": the client reconnects and watches again.
       preClose(done) {
@@ -252,6 +281,9 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
       if (live && origin !== undefined && !origins.includes(origin)) {
         return reply.code(403).send({ error: `Origem não permitida: ${origin}.` });
       }
+      // A secret in an address ends up in proxies' logs: refused outright rather than quietly ignored.
+      if (live && (request.query as { key?: unknown }).key !== undefined)
+        return reply.code(400).send({ error: LIVE_KEY_IN_ADDRESS });
       request.principal = await principalOf(request, credentials);
       if (request.principal) return;
       const message =
@@ -261,8 +293,7 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
       if (
         live &&
         request.headers.upgrade?.toLowerCase() === 'websocket' &&
-        request.headers['x-api-key'] === undefined &&
-        (request.query as { key?: unknown }).key === undefined
+        request.headers['x-api-key'] === undefined
       )
         return;
       return reply.code(401).send({ error: message });
@@ -279,6 +310,12 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
     const { registry } = serveMetrics(app, db);
     gaugeOf(registry, 'tarvo_live_connections', 'Live (WebSocket) connections open.', () => liveCap.count);
     gaugeOf(registry, 'tarvo_live_connections_max', 'LIVE_MAX_CONNECTIONS.', () => liveCap.max);
+    gaugeOf(
+      registry,
+      'tarvo_live_connections_unsigned',
+      'Live connections not signed in yet (held apart, 20 per address).',
+      () => pending.count,
+    );
     gaugeOf(registry, 'tarvo_live_queries', 'Distinct live queries held.', () => hub.liveQueries().queries);
     gaugeOf(
       registry,
@@ -298,6 +335,12 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
       'Whether the file store (the bucket, with FILE_STORE=s3) answers: 1, or 0 during an outage.',
       () => (storage.health().status === 'ok' ? 1 : 0),
     );
+    counterOf(
+      registry,
+      'tarvo_unread_recounts_total',
+      'Queries that counted unread comments again, every summary of this instance together.',
+      () => unreadCounterOf(hub, log).recounts,
+    );
     relayFailures = new Counter({
       name: 'tarvo_relay_upstream_failures_total',
       help: 'Relayed calls the back office did not answer (unreachable, timeout) or whose token it refused.',
@@ -313,19 +356,26 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
       handler: (_request, reply) =>
         reply.code(426).header('upgrade', 'websocket').send({ error: 'Use WebSocket neste endereço.' }),
       wsHandler: (socket, request) => {
-        const onError = badFrame(request.log, redactUrl(request.url));
-        releaseUpgrade(socket, request, (error) => {
-          onError(error);
-          socket.terminate();
+        // Told only strings: the request's own logger would keep a part of it.
+        const fields = { url: redactUrl(request.url), reqId: request.id };
+        releaseUpgrade(socket, request, (error) => badFrame(app.log, error, socket, fields));
+        serveLiveConnection(socket, request, {
+          hub,
+          sessions,
+          liveSessions,
+          visible,
+          log,
+          tickers,
+          admit: (s) => liveCap.admit(s),
+          isValidKey,
+          pending,
         });
-        if (!liveCap.admit(socket)) return;
-        serveLiveConnection(socket, request, { hub, sessions, liveSessions, visible, log, tickers });
       },
     });
     healthRoutes(app, db, () => storage.health());
-    documentRoutes(app, hub, visible);
+    documentRoutes(app, hub, { visible, uploads, publicUrl: () => publicUrl });
     await app.register(async (scope) =>
-      fileRoutes(scope, { storage, maxBytes: fileMaxBytes, publicUrl: () => publicUrl }),
+      fileRoutes(scope, { storage, maxBytes: fileMaxBytes, uploads, visible, publicUrl: () => publicUrl }),
     );
 
     // The "listening" line is main's to print, once everything is ready; start-up scripts wait for that word.
@@ -336,6 +386,7 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
     });
   } catch (e) {
     clearInterval(heartbeat);
+    stopOrphanRemoval();
     clearInterval(upkeep);
     await app.close().catch(() => undefined);
     storage.close();
@@ -356,17 +407,10 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
     close() {
       closing ??= (async () => {
         clearInterval(heartbeat);
+        stopOrphanRemoval();
         clearInterval(upkeep);
-        // Requests under way may finish; a connection that turns idle meanwhile (keep-alive, a refused upload
-        // whose rest was still arriving) is closed at once instead of lingering for its keep-alive time.
-        const sweep = setInterval(() => app.server.closeIdleConnections(), 100);
-        const force = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
-        try {
-          await app.close();
-        } finally {
-          clearInterval(sweep);
-          clearTimeout(force);
-        }
+        // A refused upload whose rest was still arriving is an idle connection too: closed at once.
+        await closeGracefully(app, CLOSE_GRACE_MS);
         storage.close();
         await hub.close();
         await liveSessions.close();
@@ -375,6 +419,17 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
       return closing;
     },
   };
+}
+
+/**
+ * A number is how many proxies in front are trusted, counted from the connection: with one, the address is the
+ * last of X-Forwarded-For, the one that proxy wrote.
+ */
+function trustedHops(
+  setting: CloudStoreOptions['trustProxy'],
+): boolean | string | ((a: string, hop: number) => boolean) {
+  if (typeof setting !== 'number') return setting ?? false;
+  return (_address, hop) => hop < setting;
 }
 
 // Pinging 10,000 sockets takes tens of milliseconds: in slices, deliveries due meanwhile go out between them.

@@ -76,8 +76,11 @@ export function sessionRoutes(app: FastifyInstance, opts: SessionRouteOptions): 
       }
       await attempt.succeeded();
       const tokenSessao = await opts.sessions.create({ userId: identity.id, userName: identity.name });
-      // Not awaited: the dashboard's own answers teach the same, and a check meanwhile waits for this.
-      void opts.visible.refresh(identity.id);
+      // Not awaited: the dashboard's own answers teach the same, and a check meanwhile waits for this. A failed
+      // read only leaves the list to be read again on the next check; unhandled it would end the process.
+      opts.visible
+        .refresh(identity.id)
+        .catch((e: unknown) => request.log.warn({ err: e }, 'lista de atividades não relida no login'));
       return reply
         .header('cache-control', 'no-store')
         .send({ ...(answer as Record<string, unknown>), tokenSessao });
@@ -88,8 +91,13 @@ export function sessionRoutes(app: FastifyInstance, opts: SessionRouteOptions): 
   });
 
   // Sign-out: the phone forgets its token whatever this answers; ending it here makes a copied token useless.
-  app.delete('/v1/session', { config: { public: true } }, async (request, reply) => {
-    await opts.sessions.end(request.headers['x-access-token']);
-    return reply.code(204).send();
+  // Answered before any body is read, so no body or content type (malformed, text, huge) can keep it alive.
+  app.delete('/v1/session', {
+    config: { public: true },
+    onRequest: async (request, reply) => {
+      await opts.sessions.end(request.headers['x-access-token']);
+      return reply.code(204).send();
+    },
+    handler: async () => undefined,
   });
 }

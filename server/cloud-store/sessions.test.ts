@@ -109,7 +109,7 @@ describe('sessions through the relay', () => {
   it('refuses forged requests and serves the same requests by the right user', async () => {
     const url = store.url;
     const upload = (session?: string) =>
-      fetch(`${url}/v1/files/anexos?name=a.txt`, {
+      fetch(`${url}/v1/files/anexos?name=a.txt&idAtividade=101`, {
         method: 'POST',
         headers: {
           'content-type': 'application/octet-stream',
@@ -384,6 +384,30 @@ describe('sessions through the relay', () => {
     expect((await asPhone(store.url, 'GET', `${RELAY}getPlanejamentos/58`, ana)).status).toBe(200);
   });
 
+  it('ends the session named whatever the sign-out carries as its body', async () => {
+    const bodies: [string, Record<string, string>, string | undefined][] = [
+      ['malformed JSON', { 'content-type': 'application/json' }, '{"x":'],
+      ['plain text', { 'content-type': 'text/plain' }, 'sair'],
+      ['a form', { 'content-type': 'application/x-www-form-urlencoded' }, 'a=1'],
+      ['an unknown type', { 'content-type': 'application/x-tarvo' }, 'x'],
+      ['over the body limit', { 'content-type': 'application/json' }, ' '.repeat(2 * 1024 * 1024)],
+      ['empty JSON', { 'content-type': 'application/json' }, undefined],
+    ];
+    const got = [];
+    for (const [what, headers, body] of bodies) {
+      const session = ((await signIn(DEMO.login, PASSWORD, '10.0.4.1')).body as { tokenSessao: string })
+        .tokenSessao;
+      const res = await fetch(`${store.url}/v1/session`, {
+        method: 'DELETE',
+        headers: { ...headers, 'x-access-token': session },
+        body,
+      });
+      const after = await asPhone(store.url, 'GET', `${RELAY}getPlanejamentos/57`, session);
+      got.push([what, res.status, after.status]);
+    }
+    expect(got).toEqual(bodies.map(([what]) => [what, 204, 401]));
+  });
+
   it("gives the app's client what a phone needs: its session on every request and the live connection, and word when it ends", async () => {
     const session = ((await signIn(DEMO.login, PASSWORD, '10.0.3.1')).body as { tokenSessao: string })
       .tokenSessao;
@@ -414,21 +438,29 @@ describe('sessions through the relay', () => {
     }
   });
 
-  it('throttles refused logins per login and per address, leaving other logins alone', async () => {
-    // Typed in another case, it is the same login.
+  it("throttles refused logins per login and address, per address and per login everywhere, and nobody's guesses lock a person out", async () => {
+    // Five wrong from one place, typed in either case: that place is refused for that login, in the same words.
     for (let i = 0; i < 5; i++)
-      expect((await signIn(i % 2 ? 'ANA' : 'ana', 'errada', `10.1.0.${i}`)).status).toBe(200);
-    const blocked = await signIn(ANA.login, PASSWORD, '10.1.1.1');
+      expect((await signIn(i % 2 ? 'ANA' : 'ana', 'errada', '10.1.0.1')).status).toBe(200);
+    const blocked = await signIn(ANA.login, PASSWORD, '10.1.0.1');
     expect(blocked.status).toBe(429);
     const wait = Number(blocked.headers.get('retry-after'));
     expect(wait).toBeGreaterThan(14 * 60);
     expect(wait).toBeLessThanOrEqual(15 * 60);
     expect(blocked.body).toEqual({ error: 'Muitas tentativas. Tente novamente em 15 minutos.' });
-    expect((await signIn(DEMO.login, PASSWORD, '10.1.1.1')).body).toHaveProperty('tokenSessao');
+    // The person's right password from their own phone, and another login from that place, still go through.
+    expect((await signIn(ANA.login, PASSWORD, '10.1.9.9')).body).toHaveProperty('tokenSessao');
+    expect((await signIn(DEMO.login, PASSWORD, '10.1.0.1')).body).toHaveProperty('tokenSessao');
 
     for (let i = 0; i < 30; i++) await signIn(`ninguem${i}`, 'errada', '10.2.0.1');
     expect((await signIn(DEMO.login, PASSWORD, '10.2.0.1')).status).toBe(429);
     expect((await signIn(DEMO.login, PASSWORD, '10.2.0.2')).status).toBe(200);
+
+    // A guess spread over many places is bounded for the login as a whole.
+    const spread = [];
+    for (let i = 0; i < 60; i++) spread.push((await signIn('alvo', `palpite${i}`, `10.7.${i}.1`)).status);
+    expect(spread.filter((s) => s === 200)).toHaveLength(50);
+    expect(spread.slice(50)).toEqual(Array(10).fill(429));
   });
 
   it('writes no session token, password or access token to either log', async () => {

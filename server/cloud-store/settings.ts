@@ -4,6 +4,7 @@ import { portSetting } from '../port-setting';
 import { objectStoreFromEnv } from './files/object-store-settings';
 import type { CloudStoreOptions } from './server';
 import { DEFAULT_LIVE_MAX_CONNECTIONS } from './live-cap';
+import { DEFAULT_UPLOAD_QUOTA_MB } from './access/uploads';
 import { DEFAULT_BACK_OFFICE_URL, DEFAULT_FILE_MAX_BYTES, DEFAULT_SESSION_IDLE_DAYS } from './server';
 
 // The demo's server-side keys; a deployment sets its own. Neither ever reaches the app.
@@ -51,6 +52,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): CloudStoreOptions & { p
     accessToken: ownSecret(env, 'ACCESS_TOKEN', [DEMO_ACCESS_TOKEN]) ?? DEMO_ACCESS_TOKEN,
     sessionIdleDays: whole('SESSION_IDLE_DAYS', env.SESSION_IDLE_DAYS, DEFAULT_SESSION_IDLE_DAYS, 1),
     trustProxy: trustProxyFrom(env.TRUST_PROXY),
+    uploadQuotaMb: whole('UPLOAD_QUOTA_MB', env.UPLOAD_QUOTA_MB, DEFAULT_UPLOAD_QUOTA_MB, 1),
     liveMaxConnections: whole(
       'LIVE_MAX_CONNECTIONS',
       env.LIVE_MAX_CONNECTIONS,
@@ -60,10 +62,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): CloudStoreOptions & { p
   };
 }
 
-/** TRUST_PROXY: unset or "0" trusts no proxy; "1" or "true" any; otherwise the proxies' addresses, comma-separated. */
-function trustProxyFrom(text: string | undefined): boolean | string {
+/**
+ * TRUST_PROXY: unset or "0" trusts no proxy; "1" (or "true") the one proxy in front, so the address is the last of
+ * X-Forwarded-For, the one that proxy wrote, never one the phone wrote before it; otherwise the proxies'
+ * addresses, comma-separated.
+ */
+function trustProxyFrom(text: string | undefined): number | false | string {
   const t = text?.trim() ?? '';
   if (t === '' || t === '0' || t === 'false') return false;
-  if (t === '1' || t === 'true') return true;
+  if (t === '1' || t === 'true') return 1;
   return t;
 }

@@ -56,11 +56,11 @@ describe('unread summary and read marks', () => {
     const sessions = new SessionStore(db, 30);
     maria = await sessions.create(MARIA);
     ana = await sessions.create(ANA);
-    // What the back office listed to each (no back office runs here): both take part in 2001 to 2003.
+    // What the back office listed to each a moment ago (no back office runs here): both take part in 2001 to 2003.
     for (const user of ['57', '58'])
       await db.query(
-        "INSERT INTO cs_visible_activities (user_id, activity_id) SELECT $1, unnest(ARRAY['2001','2002','2003'])",
-        [user],
+        "INSERT INTO cs_access_lists (key, ids, fetched_at) VALUES ($1, ARRAY['2001','2002','2003'], $2)",
+        [user, Date.now()],
       );
   });
   afterAll(async () => {
@@ -114,6 +114,49 @@ describe('unread summary and read marks', () => {
       anas.live.forTag('z').map(() => anaBefore),
     );
     await Promise.all([phoneA.live.close(), phoneB.live.close(), anas.live.close()]);
+  });
+
+  it('tells nothing of activities the person cannot reach, holds one summary a connection, and counts a comment once for all', async () => {
+    const m = await follow(maria, 's', [2001, 2999]);
+    expect(Object.keys(counts(m.first))).toEqual(['2001']);
+    // A comment where she takes no part sends her nothing, not even a repeat of her counts.
+    const elsewhere = {
+      dtEnvio: new Date().toISOString(),
+      idAtividade: 2999,
+      idUsuario: '99',
+      nmUsuario: 'X',
+      comentario: 'x',
+    };
+    expect(
+      (await callAs(store.url, 'POST', '/v1/comentarios_atividade', elsewhere, { 'x-api-key': TEST_KEY }))
+        .status,
+    ).toBe(201);
+    await m.live.next(() => false, 300).catch(() => undefined);
+    expect(m.live.forTag('s')).toHaveLength(1);
+    // A second summary on the same connection is refused; the same tag replaces the first.
+    m.live.send({ op: 'unread', tag: 't', atividades: [2002] });
+    expect((await m.live.next((x) => x.tag === 't')).error).toMatch(/^Um resumo de não lidos por conexão/);
+    m.live.send({ op: 'unread', tag: 's', atividades: [2002] });
+    expect(Object.keys(counts(await m.live.next((x) => x.tag === 's')))).toEqual(['2002']);
+    await m.live.close();
+
+    // Forty summaries of two people on forty connections: one comment, one count for all of them.
+    const sessions = new SessionStore(db, 30);
+    const tokens = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => sessions.create(i % 2 ? ANA : MARIA)),
+    );
+    const many = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => follow(tokens[i % 8], `m${i}`, [2002, 2003])),
+    );
+    const recounts = async () =>
+      Number(
+        /^tarvo_unread_recounts_total (\d+)$/m.exec(await (await fetch(`${store.url}/metrics`)).text())?.[1],
+      );
+    const before = await recounts();
+    await comment(maria, MARIA, 2003, 'para todos');
+    await Promise.all(many.map((f, i) => f.live.next((x) => x.tag === `m${i}` && x !== f.first)));
+    expect((await recounts()) - before).toBe(1);
+    await Promise.all(many.map((f) => f.live.close()));
   });
 
   it("refuses every mark that is not the person's own, and nobody reads marks as documents", async () => {

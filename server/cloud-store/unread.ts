@@ -1,7 +1,5 @@
 import type { Queryable } from '../db/types';
-import type { StoredRow } from './documents';
 import { badRequest } from './errors';
-import type { JsonValue } from './validate';
 
 /** Each person's read marks: one document per activity, written when its conversation is opened and closed. */
 export const READ_MARKS = 'leituras';
@@ -34,37 +32,51 @@ export function checkActivityIds(value: unknown): ActivityId[] {
 }
 
 /**
- * Per activity, the comments the person has not seen: other people's comments written after the person's read mark
- * of that activity (all of them when there is none). The store's write order decides, not the phones' clocks.
+ * For each (person, activity) pair, the comments that person has not seen there: other people's comments written
+ * after the person's read mark of that activity (all of them when there is none). The store's write order decides,
+ * not the phones' clocks. One query for any number of pairs.
  */
+export async function countPairs(
+  db: Queryable,
+  pairs: readonly { userId: string; activity: ActivityId }[],
+): Promise<number[]> {
+  if (pairs.length === 0) return [];
+  const rows = pairs.map((p, i) => ({
+    i,
+    a: p.activity,
+    u: canonicalUser(p.userId),
+    m: `${p.userId}_${String(p.activity)}`,
+  }));
+  const r = await db.query<{ i: number; qtd: number }>(
+    `SELECT p.i, (
+       SELECT count(*)::int FROM cs_documents c
+        WHERE c.collection = '${COMMENTS}' AND c.data->'idAtividade' = p.a
+          AND regexp_replace(btrim(COALESCE(c.data->>'idUsuario', '')), '^0+(?=[0-9])', '') <> p.u
+          AND c.seq > COALESCE((SELECT m.seq FROM cs_documents m
+                                 WHERE m.collection = '${READ_MARKS}' AND m.id = p.m), 0)
+     ) AS qtd
+     FROM jsonb_to_recordset($1::jsonb) AS p(i int, a jsonb, u text, m text)`,
+    [JSON.stringify(rows)],
+  );
+  const out = new Array<number>(pairs.length).fill(0);
+  for (const row of r.rows) out[Number(row.i)] = Number(row.qtd);
+  return out;
+}
+
+/** Per activity, the person's unread comments. */
 export async function unreadCounts(
   db: Queryable,
   userId: string,
   ids: readonly ActivityId[],
 ): Promise<{ idAtividade: ActivityId; qtd: number }[]> {
-  if (ids.length === 0) return [];
-  const r = await db.query<{ id: JsonValue; qtd: number }>(
-    `SELECT a.v AS id, (
-       SELECT count(*)::int FROM cs_documents c
-        WHERE c.collection = '${COMMENTS}' AND c.data->'idAtividade' = a.v
-          AND regexp_replace(btrim(COALESCE(c.data->>'idUsuario', '')), '^0+(?=[0-9])', '') <> $2
-          AND c.seq > COALESCE((SELECT m.seq FROM cs_documents m
-                                 WHERE m.collection = '${READ_MARKS}' AND m.id = $3 || (a.v #>> '{}')), 0)
-     ) AS qtd
-     FROM jsonb_array_elements($1::jsonb) AS a(v)`,
-    [JSON.stringify(ids), canonicalUser(userId), `${userId}_`],
+  const counts = await countPairs(
+    db,
+    ids.map((activity) => ({ userId, activity })),
   );
-  return r.rows.map((row) => ({ idAtividade: row.id as ActivityId, qtd: Number(row.qtd) }));
+  return ids.map((idAtividade, i) => ({ idAtividade, qtd: counts[i] }));
 }
 
 function canonicalUser(id: string): string {
   const t = id.trim();
   return /^\d+$/.test(t) ? t.replace(/^0+(?=\d)/, '') : t;
-}
-
-/** Whether a committed row can change the counts of this person's summary of these activities. */
-export function touches(row: StoredRow, userId: string, ids: ReadonlySet<string>): boolean {
-  if (row.collection === COMMENTS) return ids.has(JSON.stringify(row.data['idAtividade'] ?? null));
-  if (row.collection === READ_MARKS) return row.id.startsWith(`${userId}_`);
-  return false;
 }

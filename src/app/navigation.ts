@@ -2,7 +2,6 @@ import { Injectable, Injector, inject, type Type } from '@angular/core';
 import { carregarCodigo } from './nova-versao';
 import { whenSettled } from './page-settled';
 import { FULL_SCREENS, MODAL_SCREENS, type FullScreen, type ModalScreen } from './pages';
-import { ShellState } from './shell-state';
 import type { Voltar } from './voltar';
 
 export type NavParams = Record<string, unknown>;
@@ -21,18 +20,13 @@ export class Navigation {
   private readonly injector = inject(Injector);
   private nav: NavStack | undefined;
   private pending: (() => void) | undefined;
-  private readonly titulo = inject(ShellState).titulo;
   /** Back's history, loaded once the first screen has settled: the first screen never waits for it. */
   private voltar: Promise<Voltar> | undefined;
 
   private historico(): Promise<Voltar> {
     return (this.voltar ??= new Promise<void>((r) => whenSettled(r))
       .then(() => import('./voltar'))
-      .then(({ Voltar }) => {
-        const v = this.injector.get(Voltar);
-        v.aoRestaurar((screen, params) => void this.mostrar(screen, params));
-        return v;
-      })
+      .then(({ Voltar }) => this.injector.get(Voltar))
       .catch((e: unknown) => {
         // Offline before its code came: Back waits for the next move to try again.
         this.voltar = undefined;
@@ -47,17 +41,12 @@ export class Navigation {
     this.pending = undefined;
   }
 
-  /** Each move is an entry of the history that Back returns through. */
+  /** Replaces the root: no way leads back to the screen it replaces. */
   async setRoot(screen: FullScreen, params: NavParams = {}): Promise<void> {
-    const titulo = this.titulo();
     this.historico().then(
-      (v) => v.telaAberta(screen, params, titulo),
+      (v) => v.telaAberta(screen),
       () => undefined,
     );
-    await this.mostrar(screen, params);
-  }
-
-  private async mostrar(screen: FullScreen, params: NavParams): Promise<void> {
     const component = await carregarCodigo(FULL_SCREENS[screen]);
     if (!this.nav) await new Promise<void>((resolve) => (this.pending = resolve));
     await this.nav!.setRoot(component, params);

@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, inject, viewChild, type AfterViewInit } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  inject,
+  viewChild,
+  type AfterViewInit,
+} from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenu } from '@ionic/angular/ion-menu';
@@ -95,6 +102,7 @@ import { ShellActions, type MenuEntry } from './shell-actions';
 export class SideMenu implements AfterViewInit {
   protected readonly actions = inject(ShellActions);
   private readonly menu = viewChild.required(IonMenu);
+  private readonly menuEl = viewChild.required(IonMenu, { read: ElementRef<HTMLElement> });
   private readonly handle = inject(MenuHandle);
 
   ngAfterViewInit(): void {
@@ -106,7 +114,19 @@ export class SideMenu implements AfterViewInit {
   }
 
   protected run(operation: () => Promise<void>): void {
-    void this.menu().close();
+    void this.fechar();
     void operation();
+  }
+
+  /** An entry chosen while the menu is still sliding in (a quick key press) closes it once it is open. */
+  private async fechar(): Promise<void> {
+    const menu = this.menu();
+    const el = this.menuEl().nativeElement;
+    const aoAbrir = () => void menu.close();
+    el.addEventListener('ionDidOpen', aoAbrir, { once: true });
+    // Sliding in, it is shown but not yet open, and refuses to close.
+    if ((await menu.close()) || !el.classList.contains('show-menu')) {
+      el.removeEventListener('ionDidOpen', aoAbrir);
+    }
   }
 }

@@ -3,6 +3,7 @@ import { LocalStore } from '../providers/local-store';
 import { Sessao } from '../providers/sessao';
 import { Navigation } from './navigation';
 import { ShellState } from './shell-state';
+import { UsuarioRecord } from './usuario-record';
 
 const SOBREPOSTOS = 'ion-modal, ion-popover, ion-alert, ion-action-sheet';
 
@@ -16,8 +17,10 @@ export class SignOut {
   private readonly shell = inject(ShellState);
   private readonly navigation = inject(Navigation);
   private readonly sessao = inject(Sessao);
+  private readonly usuarios = inject(UsuarioRecord);
 
   logout(): Promise<void> {
+    this.usuarios.encerrar();
     this.sessao.encerrar();
     // A session can end under an open conversation or dialog (the server closes its live connection): nothing of
     // the signed-out person stays on top of the login screen. Toasts stay; they say why.

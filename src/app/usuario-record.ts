@@ -16,19 +16,26 @@ export function asUsuario(value: unknown): usuario | undefined {
 }
 
 /**
- * Keeps the signed-in user's document in the cloud collection `usuarios`. The live query stays open for the whole
- * run: every empty delivery writes the document again and, on a phone, registers the push token.
+ * Keeps the signed-in user's document in the cloud collection `usuarios`. The live query stays open while that user
+ * is signed in: every empty delivery writes the document again and, on a phone, registers the push token. It ends
+ * with the sign-out, since the store would refuse it under the next person's session.
  */
 @Injectable({ providedIn: 'root' })
 export class UsuarioRecord {
   private readonly injector = inject(EnvironmentInjector);
   private readonly platform = inject(PLATFORM);
+  private parar: (() => void) | undefined;
+  /** Counts sign-outs, so a watch whose code arrives after one is never opened. */
+  private encerramentos = 0;
 
   async watch(user: usuario): Promise<void> {
+    const vez = this.encerramentos;
     // The store client stays out of the first screen's bundle.
     const { CloudStore } = await import('../providers/cloud-store/cloud-store.service');
+    if (vez !== this.encerramentos) return;
     const cloud = this.injector.get(CloudStore);
-    cloud.watch(
+    this.parar?.();
+    this.parar = cloud.watch(
       'usuarios',
       { where: { field: 'idUsuario', equals: user.idUsuario } },
       (docs) => {
@@ -38,6 +45,13 @@ export class UsuarioRecord {
       },
       (message) => console.log(`usuarios: ${message}`),
     );
+  }
+
+  /** The sign-out: the signed-out user's query ends. */
+  encerrar(): void {
+    this.encerramentos++;
+    this.parar?.();
+    this.parar = undefined;
   }
 
   private async addUsuario(

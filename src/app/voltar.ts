@@ -1,15 +1,7 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { BACK_BUTTON } from '../providers/device/back-button';
-import type { NavParams } from './navigation';
 import type { FullScreen } from './pages';
-import { ShellState } from './shell-state';
 
-interface Tela {
-  tipo: 'tela';
-  tela: FullScreen;
-  params: NavParams;
-  titulo: string;
-}
 interface Camada {
   tipo: 'camada';
   el: Element;
@@ -21,7 +13,7 @@ interface Camada {
 interface Vaga {
   tipo: 'vaga';
 }
-type Entrada = Tela | Camada | Vaga;
+type Entrada = Camada | Vaga;
 
 interface Estado {
   tarvo: number;
@@ -44,28 +36,26 @@ const CAMADAS: readonly (readonly [abriu: string, fechou: string])[] = [
 const ESPERA_VOLTA_MS = 500;
 
 /**
- * Back, in the browser and on Android: each screen the shell moves to and each overlay that opens gets an entry of
- * the browser's history, so Back closes the topmost overlay, then returns to the previous screen. On the dashboard
- * (or where nothing is behind), Android's button leaves the app as Android apps do.
+ * Back, in the browser and on Android: each overlay that opens gets an entry of the browser's history, so Back
+ * closes the topmost one. Full screens replace one another and leave no way back, so with no overlay open Back
+ * does nothing inside the app: the browser leaves the page, and Android's button leaves the app.
  *
  * A sign-in and a sign-out start the history afresh: entries of another sign-in, or of an earlier load of the page,
- * are recognised by their generation and left alone, so Back never shows a signed-out person a screen of before.
+ * are recognised by their generation and left alone, so Back never shows a signed-out person anything of before.
  */
 @Injectable({ providedIn: 'root' })
 export class Voltar {
   private readonly doc = inject(DOCUMENT);
   private readonly win = this.doc.defaultView!;
-  private readonly shell = inject(ShellState);
   private readonly botao = inject(BACK_BUTTON);
 
-  /** Entry i is the history entry at depth i + 1; depth 0 is `base`. */
+  /** Entry i is the history entry at depth i + 1; depth 0 is the page's own. */
   private entradas: Entrada[] = [];
-  private base: Tela | undefined;
+  private tela: FullScreen | undefined;
   private geracao = novaGeracao();
   /** Set while the app's own step back is on its way: its popstate only ends the wait. */
   private fimVolta: (() => void) | undefined;
   private volta: Promise<void> | undefined;
-  private restaurar: (t: Tela) => void = () => undefined;
   /** Layers that opened while a step back was on its way, not yet entered. */
   private readonly pendentes = new Set<Camada>();
 
@@ -79,43 +69,15 @@ export class Voltar {
     this.botao.listen(() => this.botaoVoltar());
   }
 
-  /** How a screen of the history is shown again; set by the navigation stack, which must not record it anew. */
-  aoRestaurar(restaurar: (tela: FullScreen, params: NavParams) => void): void {
-    this.restaurar = (t) => {
-      this.shell.titulo.set(t.titulo);
-      restaurar(t.tela, t.params);
-    };
-  }
-
-  /** A full screen was made the root. Moving to the same screen again replaces its entry rather than adding one. */
-  telaAberta(tela: FullScreen, params: NavParams, titulo: string): void {
-    const entrada: Tela = { tipo: 'tela', tela, params, titulo };
-    const atual = this.telaAtual();
-    if (!atual || tela === 'Login' || atual.tela === 'Login') {
-      this.geracao = novaGeracao();
-      this.entradas = [];
-      this.base = entrada;
-      this.win.history.replaceState(this.estado(0), '');
-      return;
-    }
-    const topo = this.entradas.length;
-    if (atual.tela === tela && this.entradas[topo - 1] === atual) {
-      this.entradas[topo - 1] = entrada;
-      return;
-    }
-    if (atual === this.base && atual.tela === tela) {
-      this.base = entrada;
-      return;
-    }
-    void this.empilhar(entrada);
-  }
-
-  private telaAtual(): Tela | undefined {
-    for (let i = this.entradas.length - 1; i >= 0; i--) {
-      const e = this.entradas[i];
-      if (e.tipo === 'tela') return e;
-    }
-    return this.base;
+  /** A full screen was made the root: entering or leaving the login screen begins a new generation. */
+  telaAberta(tela: FullScreen): void {
+    const anterior = this.tela;
+    this.tela = tela;
+    if (anterior !== undefined && tela !== 'Login' && anterior !== 'Login') return;
+    this.geracao = novaGeracao();
+    this.entradas = [];
+    this.pendentes.clear();
+    this.win.history.replaceState(this.estado(0), '');
   }
 
   private camadaAberta(el: Element): void {
@@ -149,23 +111,25 @@ export class Voltar {
       this.entradas[i] = { tipo: 'vaga' };
       return;
     }
-    this.entradas.pop();
-    void this.recuar();
+    // The gaps beneath have nothing left to close: they go with it, in one step back.
+    let passos = 0;
+    do {
+      this.entradas.pop();
+      passos++;
+    } while (this.entradas[this.entradas.length - 1]?.tipo === 'vaga');
+    void this.recuar(passos);
   }
 
-  private async empilhar(e: Tela | Camada): Promise<void> {
-    if (e.tipo === 'camada') this.pendentes.add(e);
+  private async empilhar(e: Camada): Promise<void> {
+    this.pendentes.add(e);
     while (this.volta) await this.volta;
-    if (e.tipo === 'camada') {
-      this.pendentes.delete(e);
-      if (e.fechada) return;
-    }
+    if (!this.pendentes.delete(e) || e.fechada) return;
     this.entradas.push(e);
     this.win.history.pushState(this.estado(this.entradas.length), '');
   }
 
-  /** The app's own step back, matching an entry it has already dropped. */
-  private recuar(): Promise<void> {
+  /** The app's own step back, matching entries it has already dropped. */
+  private recuar(passos: number): Promise<void> {
     const feito = new Promise<void>((resolve) => {
       const tempo = setTimeout(() => this.terminarVolta(), ESPERA_VOLTA_MS);
       this.fimVolta = () => {
@@ -174,7 +138,7 @@ export class Voltar {
       };
     });
     this.volta = feito.then(() => (this.volta = undefined));
-    this.win.history.back();
+    this.win.history.go(-passos);
     return feito;
   }
 
@@ -188,25 +152,17 @@ export class Voltar {
   private aoVoltar(estado: Partial<Estado> | null): void {
     if (this.terminarVolta()) return;
     if (estado?.geracao !== this.geracao || typeof estado.tarvo !== 'number') return;
-    let telaSaiu = false;
     while (this.entradas.length > estado.tarvo) {
       const e = this.entradas.pop()!;
       if (e.tipo === 'camada') e.fechar();
-      else if (e.tipo === 'tela') telaSaiu = true;
-    }
-    if (telaSaiu) {
-      const t = this.telaAtual();
-      if (t) this.restaurar(t);
     }
     // A gap has nothing to close: Back goes on to what is beneath it.
     if (this.entradas[this.entradas.length - 1]?.tipo === 'vaga') this.win.history.back();
   }
 
-  /** Android's button: Back as the browser's, except that on the dashboard or with nothing behind it leaves the app. */
+  /** Android's button: closes the topmost overlay; with none open it leaves the app. */
   private botaoVoltar(): void {
-    const topo = this.entradas[this.entradas.length - 1];
-    const tela = this.telaAtual();
-    if (topo === undefined || (topo.tipo === 'tela' && tela?.tela === 'Page1')) {
+    if (!this.entradas.some((e) => e.tipo === 'camada')) {
       void this.botao.exitApp();
       return;
     }

@@ -4,8 +4,11 @@ import { KEY_VALUE_STORE } from './device/key-value-store';
 /** The comments and attachment records each person left unsent; kept per person, so they survive a sign-out. */
 export const CHAVE_CAIXA_DE_SAIDA = 'caixaDeSaida';
 
+/** Sign-outs not yet sent (see SaidasPendentes): a sign-out must not forget the tokens still to be ended. */
+export const CHAVE_SAIDAS_PENDENTES = 'saidasPendentes';
+
 /** Keys a sign-out leaves in place. */
-const MANTIDAS_AO_SAIR: readonly string[] = [CHAVE_CAIXA_DE_SAIDA];
+const MANTIDAS_AO_SAIR: readonly string[] = [CHAVE_CAIXA_DE_SAIDA, CHAVE_SAIDAS_PENDENTES];
 
 /**
  * The local store of the sign-in keys. Operations apply strictly in the order issued: the sign-in does not wait

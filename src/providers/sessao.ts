@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { environment } from '../environments/environment';
 import { LocalStore } from './local-store';
+import { SaidasPendentes } from './saidas-pendentes';
 
 /** The local store key of the sign-in session, beside `PessoaID`, `PessoaNome` and `usuario`. */
 export const TOKEN_SESSAO = 'tokenSessao';
@@ -12,6 +13,7 @@ export const TOKEN_SESSAO = 'tokenSessao';
 @Injectable({ providedIn: 'root' })
 export class Sessao {
   private readonly store = inject(LocalStore);
+  private readonly saidas = inject(SaidasPendentes);
   private atual: string | undefined;
   private pessoaAtual: string | undefined;
   private conectado = false;
@@ -77,7 +79,7 @@ export class Sessao {
 
   /**
    * Forgets the token here and ends it on the server, without waiting: the sign-out never depends on the network,
-   * and a token the server no longer knows is useless to anyone who copied it.
+   * and a token the server no longer knows is useless to anyone who copied it. Offline, it is sent once online.
    */
   encerrar(): void {
     const token = this.atual;
@@ -88,11 +90,7 @@ export class Sessao {
     this.pessoaAtual = undefined;
     if (estava) this.avisar();
     if (token === undefined || environment.direct) return;
-    fetch(new URL('v1/session', environment.cloud.databaseURL), {
-      method: 'DELETE',
-      headers: { 'x-access-token': token },
-      keepalive: true,
-    }).catch(() => undefined);
+    this.saidas.enviar(token);
   }
 
   private avisar(): void {

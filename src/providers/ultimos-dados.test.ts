@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { KEY_VALUE_STORE } from './device/key-value-store';
 import { LocalStore } from './local-store';
-import { linhaSemConexao, semServidor, UltimosDados } from './ultimos-dados';
+import { linhaDadosAntigos, semResposta, semServidor, UltimosDados } from './ultimos-dados';
 import { MemoryStore } from '../testing/memory-store';
 
 describe('the last data kept on the phone', () => {
@@ -42,20 +42,26 @@ describe('the last data kept on the phone', () => {
     expect(await ultimos.ler('painel:todas')).toBeNull();
   });
 
+  // Which failures bring the kept data, and which of them had no answer at all.
   it.each([
-    [{ status: 0, description: 'sem resposta do servidor' }, true],
-    [{ status: 502, description: 'erro no servidor (502)' }, true],
-    [{ status: 503, description: '' }, true],
-    [new Error('rede'), true],
-    [{ status: 401, description: '' }, false],
-    [{ status: 404, description: '' }, false],
-    [{ status: 429, description: '' }, false],
-  ])('failure %j: server out of reach %s', (falha, esperado) => {
-    expect(semServidor(falha)).toBe(esperado);
+    [{ status: 0, description: 'sem resposta do servidor' }, true, true],
+    [new Error('rede'), true, true],
+    [{ status: 502, description: 'erro no servidor (502)' }, true, true],
+    [{ status: 503, description: '' }, true, true],
+    [{ status: 504, description: '' }, true, true],
+    [{ status: 500, description: 'erro no servidor (500)' }, true, false],
+    [{ status: 501, description: '' }, true, false],
+    [{ status: 401, description: '' }, false, false],
+    [{ status: 404, description: '' }, false, false],
+    [{ status: 429, description: '' }, false, false],
+  ])('failure %j: kept data %s, no answer %s', (falha, guardados, nenhuma) => {
+    expect(semServidor(falha)).toBe(guardados);
+    if (guardados) expect(semResposta(falha)).toBe(nenhuma);
   });
 
-  it('the line gives the hours and minutes by the phone clock', () => {
+  it('the line says why, with the hours and minutes by the phone clock', () => {
     const em = new Date(2026, 2, 1, 9, 5, 40).toISOString();
-    expect(linhaSemConexao(em)).toBe('Sem conexão — dados de 09:05');
+    expect(linhaDadosAntigos({ em, semResposta: true })).toBe('Sem conexão — dados de 09:05');
+    expect(linhaDadosAntigos({ em, semResposta: false })).toBe('Não foi possível atualizar — dados de 09:05');
   });
 });

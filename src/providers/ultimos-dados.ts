@@ -44,19 +44,48 @@ export class UltimosDados {
   }
 }
 
-/**
- * The server could not be reached (no answer, or the relay telling that what is behind it is away): the kept data
- * are worth showing. A refusal (401, 404, 429) is an answer, and the screen says so as it always did.
- */
-export function semServidor(falha: unknown): boolean {
-  const status = (falha as Partial<ApiFailure> | null)?.status;
-  return typeof status !== 'number' || status === 0 || status >= 500;
+/** Kept data a screen shows in place of an answer it could not have: from when, and why. */
+export interface DadosAntigos {
+  /** ISO 8601 time of the data. */
+  em: string;
+  /** No answer came at all; otherwise the server answered with an error. */
+  semResposta: boolean;
 }
 
-/** "Sem conexão — dados de HH:MM", the time of the data by the phone's clock. */
-export function linhaSemConexao(em: string): string {
+/**
+ * The server gave no data (no answer, or an error of its own): the kept data are worth showing. A refusal (401,
+ * 404, 429) is an answer, and the screen says so as it always did.
+ */
+export function semServidor(falha: unknown): boolean {
+  const status = statusDe(falha);
+  return status === undefined || status === 0 || status >= 500;
+}
+
+/**
+ * No answer came: none reached the phone, or the relay (or the proxy before it) could not reach what is behind it
+ * and says so with a gateway status. Any other 5xx is the server answering with an error.
+ */
+export function semResposta(falha: unknown): boolean {
+  const status = statusDe(falha);
+  return status === undefined || status === 0 || status === 502 || status === 503 || status === 504;
+}
+
+function statusDe(falha: unknown): number | undefined {
+  const status = (falha as Partial<ApiFailure> | null)?.status;
+  return typeof status === 'number' ? status : undefined;
+}
+
+export function dadosAntigos(em: string, falha: unknown): DadosAntigos {
+  return { em, semResposta: semResposta(falha) };
+}
+
+/**
+ * "Sem conexão — dados de HH:MM" when no answer came, "Não foi possível atualizar — dados de HH:MM" when the server
+ * answered with an error; the time of the data by the phone's clock.
+ */
+export function linhaDadosAntigos({ em, semResposta }: DadosAntigos): string {
   const d = new Date(em);
   const hh = String(d.getHours()).padStart(2, '0');
   const mm = String(d.getMinutes()).padStart(2, '0');
-  return `Sem conexão — dados de ${hh}:${mm}`;
+  return `${semResposta ? 'Sem conexão' : 'Não foi possível atualizar'} — dados de ${hh}:${mm}`;
 }

@@ -9,14 +9,15 @@ const OWN_RECORD = 'Só é possível consultar o próprio registro de usuário (
 
 /**
  * What a signed-in person may query or watch: the comments and attachment records of one activity they take part
- * in, and their own user record. Servers holding the API key read whatever the collection rules allow.
+ * in, and their own user record. Servers holding the API key read whatever the collection rules allow. Answers
+ * until when the permission holds: a watch is checked again then.
  */
 export async function checkReadAccess(
   principal: Principal | undefined,
   query: Query,
   visible: VisibleActivities,
-): Promise<void> {
-  if (principal?.kind !== 'user') return;
+): Promise<number> {
+  if (principal?.kind !== 'user') return Infinity;
   const { userId } = principal.session;
   switch (query.collection) {
     case 'comentarios_atividade':
@@ -26,8 +27,9 @@ export async function checkReadAccess(
     case 'usuarios':
       if (query.where?.field !== 'idUsuario' || !isOwnUserId(query.where.equals, userId))
         throw forbidden(OWN_RECORD);
-      return;
+      return Infinity;
     case 'devices':
-      return;
+      return Infinity;
   }
+  return Infinity;
 }

@@ -1,16 +1,18 @@
 import type { Queryable } from '../../db/types';
-import { forbidden } from '../errors';
+import { forbidden, StoreError } from '../errors';
 import { canonicalId } from '../sessions/ids';
+import { SharedLists, type Listed } from './shared-lists';
 
 export const NOT_A_PARTICIPANT = 'Você não participa desta atividade.';
 
-// A positive answer is kept a short while in memory: a conversation's writes and watches then cost no lookup.
-const CACHE_MS = 60_000;
+const UNDECIDED = 'Não foi possível confirmar com o back office o acesso a esta atividade; tente de novo.';
+/** How long what the back office listed grants access: a removal there takes effect here within it. */
+export const DEFAULT_ACCESS_RECHECK_MS = 120_000;
 const CACHE_MAX = 20_000;
-// An unknown id makes the back office list the person's activities: misses at once share one call, and probing
-// many ids costs the back office at most this many calls a minute per person.
-const MISS_FETCHES_PER_MINUTE = 10;
-const INSERT_CHUNK = 500;
+// A related chain is followed back this far: enough for modals stacked by hand, bounded for a hostile id.
+const MAX_RELATED_LOOKUPS = 40;
+// An unread summary names mostly the person's own activities; a few others are followed through related lists.
+const MAX_RELATED_IN_SUMMARY = 50;
 
 // A key of an object in the answer, not text inside a value: there a quote would be escaped.
 const ID_IN_TEXT = /[{,]\s*"idAtividade"\s*:\s*(?:(\d{1,18})\b|"([^"\\]{1,64})")/g;
@@ -41,27 +43,58 @@ export function activityIdsOf(answer: unknown): string[] {
   return [...ids];
 }
 
+/** The person's access could not be decided: the back office did not answer when the list was due again. */
+export const accessUndecided = () => new StoreError(503, UNDECIDED);
+
+export interface VisibleOptions {
+  /** How long a list from the back office grants access (2 minutes unless a test needs it sooner). */
+  recheckMs?: number;
+  now?: () => number;
+}
+
 /**
- * Which activities each person may see: those the back office has listed to that person. Kept in the database,
- * so every instance agrees; learned from the answers the relay passes on, replaced at each sign-in, and asked of
- * the back office itself when a person names an activity not seen yet (a notification about a new one, say).
+ * Which activities each person may reach: those the back office lists to that person now, and those listed now as
+ * related to one of them, at any depth. "Now" is at most `recheckMs` ago: the lists are kept in the database with
+ * their age (so every instance grants the same thing for the same time) and read again from the back office once
+ * due, when the person next acts; nothing is read for a person who does nothing. What a check grants holds until
+ * the oldest list it relied on is due, so a removal in the back office takes effect everywhere within that time.
  */
 export class VisibleActivities {
-  private readonly cache = new Map<string, number>();
-  private readonly learning = new Map<string, Promise<void>>();
-  /** Ids this instance has itself stored per person, so a list relayed again is not written again. */
-  private readonly stored = new Map<string, Set<string>>();
+  /** Each person's own activities, as the back office lists them to that person. */
+  readonly lists: SharedLists;
+  /** Each activity's related ones: the same for everybody, so learned once for all. */
+  readonly relations: SharedLists;
+  private readonly grants = new Map<string, number>();
   private readonly listings = new Map<string, number>();
-  private readonly misses = new Map<string, { since: number; count: number; running?: Promise<void> }>();
+  private readonly now: () => number;
 
   constructor(
-    private readonly db: Queryable,
+    db: Queryable,
     /** The person's activities of every status, as the back office lists them; undefined when it cannot. */
-    private readonly fetchAll: (userId: string) => Promise<unknown>,
-    private readonly now: () => number = Date.now,
-  ) {}
+    fetchAll: (userId: string) => Promise<unknown>,
+    /** The activities the back office lists as related to one; undefined when it cannot. */
+    fetchRelated: (activityId: string) => Promise<unknown>,
+    { recheckMs = DEFAULT_ACCESS_RECHECK_MS, now = Date.now }: VisibleOptions = {},
+  ) {
+    this.now = now;
+    const idsOf = (answer: unknown) => (Array.isArray(answer) ? activityIdsOf(answer) : undefined);
+    this.lists = new SharedLists(
+      db,
+      'cs_access_lists',
+      async (userId) => idsOf(await fetchAll(userId)),
+      recheckMs,
+      now,
+    );
+    this.relations = new SharedLists(
+      db,
+      'cs_relation_lists',
+      async (id) => idsOf(await fetchRelated(id)),
+      recheckMs,
+      now,
+    );
+  }
 
-  /** Adds what an answer listed to `userId`; a check that comes meanwhile waits for it. */
+  /** Adds what an answer listed to `userId`. */
   learn(userId: string, answer: unknown): Promise<void> {
     return this.learnIds(userId, activityIdsOf(answer));
   }
@@ -75,121 +108,143 @@ export class VisibleActivities {
     const now = this.now();
     if ((this.listings.get(k) ?? 0) > now) return false;
     if (this.listings.size >= CACHE_MAX) this.listings.clear();
-    this.listings.set(k, now + CACHE_MS);
+    this.listings.set(k, now + 60_000);
     return true;
   }
 
-  /** As `learn`, from ids already read; those this instance knows are stored cost nothing. */
-  learnIds(userId: string, ids: string[]): Promise<void> {
-    const stored = this.stored.get(userId);
-    const fresh = stored ? ids.filter((id) => !stored.has(id)) : ids;
-    if (fresh.length === 0) return Promise.resolve();
-    return this.enqueue(userId, () => this.insert(userId, fresh));
+  /** As `learn`, from ids already read: they join the person's list for as long as it holds. */
+  async learnIds(userId: string, ids: string[]): Promise<void> {
+    const known = await this.lists.get(userId).catch(() => undefined);
+    const fresh = known ? ids.filter((id) => !known.ids.has(id)) : ids;
+    await this.lists.add(userId, fresh).catch(() => undefined);
   }
 
-  /**
-   * A sign-in: the person's list becomes what the back office lists now. What the relay learns meanwhile is
-   * added after it, so nothing learned in the same moment is wiped.
-   */
-  refresh(userId: string): Promise<void> {
-    const fetched = this.fetchAll(userId);
-    return this.enqueue(userId, async () => {
-      const answer = await fetched;
-      if (!Array.isArray(answer)) return;
-      await this.db.query('DELETE FROM cs_visible_activities WHERE user_id = $1', [userId]);
-      this.stored.delete(userId);
-      for (const key of [...this.listings.keys()])
-        if (key.startsWith(`${userId}\u0000`)) this.listings.delete(key);
-      for (const key of [...this.cache.keys()]) if (key.startsWith(`${userId}\u0000`)) this.cache.delete(key);
-      await this.insert(userId, activityIdsOf(answer));
-    });
+  /** A related list the relay passed on, asked for at `at`: it replaces what was known of that activity. */
+  learnRelated(activityId: string, ids: string[], at: number): Promise<void> {
+    const id = canonicalId(activityId);
+    for (const key of [...this.grants.keys()]) if (key.endsWith(`\u0000${id}`)) this.grants.delete(key);
+    return this.relations.replace(id, ids, at).catch(() => undefined);
   }
 
-  /** One person's changes to the list run one after another; checks wait for those under way. */
-  private enqueue(userId: string, change: () => Promise<void>): Promise<void> {
-    const previous = this.learning.get(userId) ?? Promise.resolve();
-    const done = previous.then(change).catch(() => undefined);
-    this.learning.set(userId, done);
-    void done.then(() => {
-      if (this.learning.get(userId) === done) this.learning.delete(userId);
-    });
-    return done;
+  /** A sign-in: the person's list becomes what the back office lists now. */
+  async refresh(userId: string): Promise<void> {
+    this.forgetGrants(userId);
+    await this.lists.reread(userId, 'forced');
   }
 
   async mayAccess(userId: string, activityId: unknown): Promise<boolean> {
-    if (typeof activityId !== 'number' && typeof activityId !== 'string') return false;
+    return (await this.reach(userId, activityId, true)) > 0;
+  }
+
+  /**
+   * Throws the 403 a person gets for an activity they cannot reach (503 when it cannot be told now); answers
+   * until when the access holds.
+   */
+  async check(userId: string, activityId: unknown): Promise<number> {
+    const until = await this.reach(userId, activityId, true);
+    if (until === 0) throw forbidden(NOT_A_PARTICIPANT);
+    return until;
+  }
+
+  /**
+   * Of `ids`, those the person may reach, in their order, and until when that holds; no asking the back office
+   * about ids it did not list (a summary naming a thousand strangers costs nothing upstream).
+   */
+  async visibleOf<T extends string | number>(
+    userId: string,
+    ids: readonly T[],
+  ): Promise<{ ids: T[]; until: number }> {
+    const list = await this.lists.get(userId);
+    if (!list) throw accessUndecided();
+    let until = this.lists.until(list);
+    const reached = new Set<string>();
+    let followed = 0;
+    for (const given of ids) {
+      const id = canonicalId(String(given));
+      if (list.ids.has(id)) reached.add(id);
+      else if (followed++ < MAX_RELATED_IN_SUMMARY) {
+        const via = await this.reach(userId, id, false).catch(() => 0);
+        if (via > 0) {
+          reached.add(id);
+          until = Math.min(until, via);
+        }
+      }
+    }
+    return { ids: ids.filter((id) => reached.has(canonicalId(String(id)))), until };
+  }
+
+  /** Until when the person may reach the activity; 0 when they may not. */
+  private async reach(userId: string, activityId: unknown, miss: boolean): Promise<number> {
+    if (typeof activityId !== 'number' && typeof activityId !== 'string') return 0;
     const id = canonicalId(String(activityId));
-    if (id === '') return false;
+    if (id === '') return 0;
     const key = `${userId}\u0000${id}`;
-    const cached = this.cache.get(key);
-    if (cached !== undefined && cached > this.now()) return true;
-    await this.learning.get(userId);
-    if (await this.known(userId, id)) return this.remember(key);
-    await this.fetchOnMiss(userId);
-    return (await this.known(userId, id)) ? this.remember(key) : false;
-  }
-
-  /** Of `ids`, those the person may see, in their order; one lookup for all, no asking the back office. */
-  async visibleOf<T extends string | number>(userId: string, ids: readonly T[]): Promise<T[]> {
-    if (ids.length === 0) return [];
-    await this.learning.get(userId);
-    const { rows } = await this.db.query<{ activity_id: string }>(
-      'SELECT activity_id FROM cs_visible_activities WHERE user_id = $1 AND activity_id = ANY($2::text[])',
-      [userId, [...new Set(ids.map((id) => canonicalId(String(id))))]],
-    );
-    const known = new Set(rows.map((r) => r.activity_id));
-    return ids.filter((id) => known.has(canonicalId(String(id))));
-  }
-
-  /** Throws the 403 a person gets for an activity they take no part in. */
-  async check(userId: string, activityId: unknown): Promise<void> {
-    if (!(await this.mayAccess(userId, activityId))) throw forbidden(NOT_A_PARTICIPANT);
-  }
-
-  private async known(userId: string, id: string): Promise<boolean> {
-    const { rows } = await this.db.query(
-      'SELECT 1 FROM cs_visible_activities WHERE user_id = $1 AND activity_id = $2',
-      [userId, id],
-    );
-    return rows.length > 0;
-  }
-
-  private remember(key: string): true {
-    if (this.cache.size >= CACHE_MAX) this.cache.clear();
-    this.cache.set(key, this.now() + CACHE_MS);
-    return true;
-  }
-
-  private fetchOnMiss(userId: string): Promise<void> {
-    const now = this.now();
-    let miss = this.misses.get(userId);
-    if (!miss || now - miss.since >= 60_000) {
-      if (this.misses.size >= CACHE_MAX) this.misses.clear();
-      this.misses.set(userId, (miss = { since: now, count: 0 }));
+    const granted = this.grants.get(key);
+    if (granted !== undefined && granted > this.now()) return granted;
+    const until = await this.decide(userId, id, miss);
+    if (until > 0) {
+      if (this.grants.size >= CACHE_MAX) this.grants.clear();
+      this.grants.set(key, until);
     }
-    if (miss.running) return miss.running;
-    if (miss.count >= MISS_FETCHES_PER_MINUTE) return Promise.resolve();
-    miss.count++;
-    const entry = miss;
-    const running = this.fetchAll(userId)
-      .then((answer) => this.learn(userId, answer))
-      .catch(() => undefined)
-      .finally(() => (entry.running = undefined));
-    entry.running = running;
-    return running;
+    return until;
   }
 
-  private async insert(userId: string, ids: string[]): Promise<void> {
-    for (let i = 0; i < ids.length; i += INSERT_CHUNK) {
-      await this.db.query(
-        `INSERT INTO cs_visible_activities (user_id, activity_id)
-         SELECT $1, unnest($2::text[]) ON CONFLICT DO NOTHING`,
-        [userId, ids.slice(i, i + INSERT_CHUNK)],
-      );
+  private async decide(userId: string, id: string, miss: boolean): Promise<number> {
+    let list = await this.lists.get(userId);
+    if (!list) throw accessUndecided();
+    if (list.ids.has(id)) return this.lists.until(list);
+    // Another instance may have learned it since this one last read the list.
+    const stored = await this.lists.stored(userId);
+    if (stored && this.lists.isFresh(stored)) {
+      list = stored;
+      if (list.ids.has(id)) return this.lists.until(list);
     }
-    if (this.stored.size >= CACHE_MAX) this.stored.clear();
-    let stored = this.stored.get(userId);
-    if (!stored) this.stored.set(userId, (stored = new Set()));
-    for (const id of ids) stored.add(id);
+    const related = await this.throughRelated(list, id);
+    if (related > 0 || !miss) return related;
+    // A notification about an activity assigned a moment ago: the list is read again, within its budget.
+    const again = await this.lists.reread(userId, 'miss');
+    return again && this.lists.isFresh(again) && again.ids.has(id) ? this.lists.until(again) : 0;
+  }
+
+  /**
+   * Back from `target` through the related lists that name it, to one of the person's own activities; then every
+   * link of that chain is confirmed as listed by the back office now. Only a chain that starts at the person's own
+   * activity is ever asked about upstream. Answers until when the whole chain holds, or 0.
+   */
+  private async throughRelated(own: Listed, target: string): Promise<number> {
+    // Each source found, and the activity of the chain its related list names.
+    const towards = new Map<string, string>();
+    let frontier = [target];
+    while (frontier.length > 0 && towards.size < MAX_RELATED_LOOKUPS) {
+      const next: string[] = [];
+      for (const node of frontier) {
+        const sources = await this.relations.containing(node, MAX_RELATED_LOOKUPS);
+        for (const source of sources.keys()) {
+          if (source === target || towards.has(source)) continue;
+          towards.set(source, node);
+          if (own.ids.has(source)) return this.confirmChain(own, source, target, towards);
+          next.push(source);
+        }
+      }
+      frontier = next;
+    }
+    return 0;
+  }
+
+  private async confirmChain(own: Listed, from: string, target: string, towards: Map<string, string>) {
+    let until = this.lists.until(own);
+    for (let at = from; at !== target;) {
+      const to = towards.get(at) as string;
+      const relation = await this.relations.get(at);
+      if (!relation) throw accessUndecided();
+      if (!relation.ids.has(to)) return 0;
+      until = Math.min(until, this.relations.until(relation));
+      at = to;
+    }
+    return until;
+  }
+
+  private forgetGrants(userId: string): void {
+    for (const key of [...this.grants.keys()]) if (key.startsWith(`${userId}\u0000`)) this.grants.delete(key);
   }
 }

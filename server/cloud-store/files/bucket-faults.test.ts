@@ -48,6 +48,28 @@ async function upload(base: string, name: string, body: BodyInit) {
   };
 }
 
+/** An upload without Content-Length, as a sender that does not know its length sends it. */
+async function chunked(base: string, name: string, bytes: number) {
+  const body = new ReadableStream<Uint8Array>({
+    start(c) {
+      for (let at = 0; at < bytes; at += 1024 * 1024)
+        c.enqueue(new Uint8Array(Math.min(1024 * 1024, bytes - at)));
+      c.close();
+    },
+  });
+  const res = await fetch(`${base}/v1/files/anexos?name=${encodeURIComponent(name)}`, {
+    method: 'POST',
+    headers: { 'x-api-key': TEST_KEY },
+    body,
+    duplex: 'half',
+  } as RequestInit);
+  return {
+    status: res.status,
+    retryAfter: res.headers.get('retry-after'),
+    body: (await res.json()) as never,
+  };
+}
+
 async function bucketKeys(client: S3Client, Bucket: string): Promise<string[]> {
   const objects = await client.send(new ListObjectsV2Command({ Bucket }));
   const { Uploads = [] } = await client.send(new ListMultipartUploadsCommand({ Bucket }));
@@ -149,7 +171,9 @@ describe.skipIf(!swiftInstalled()).each(backends)(
         const t0 = Date.now();
         const answers = await Promise.all([
           upload(store!.url, 'pequeno.txt', 'nunca chega'),
-          upload(store!.url, 'em-partes.bin', new Uint8Array(7 * 1024 * 1024)),
+          upload(store!.url, 'declarado.bin', new Uint8Array(7 * 1024 * 1024)),
+          // No length given: gathered in parts, a multipart upload.
+          chunked(store!.url, 'em-partes.bin', 7 * 1024 * 1024),
           fetch(keptUrl).then(async (r) => ({
             status: r.status,
             retryAfter: r.headers.get('retry-after'),
@@ -274,7 +298,7 @@ describe.skipIf(!swiftInstalled()).each(backends)(
         new CreateMultipartUploadCommand({ Bucket, Key: 'anexos/sem-registro-0000000000000000.bin' }),
       );
       await admin.send(new PutObjectCommand({ Bucket, Key: old, Body: 'meio arquivo' }));
-      await new Promise((r) => setTimeout(r, 2500));
+      await new Promise((r) => setTimeout(r, 4000));
       await admin.send(new CreateMultipartUploadCommand({ Bucket, Key: young }));
       {
         for (const [name, storedIn, age] of [
@@ -291,7 +315,8 @@ describe.skipIf(!swiftInstalled()).each(backends)(
           "INSERT INTO cs_file_chunks (name, n, bytes) VALUES ('velho-db-0000000000000000.bin', 0, 'meio')",
         );
       }
-      // Two seconds stand for the hour: the first multipart upload is older than that, the second is not.
+      // Two seconds stand for the hour (the bucket tells times to the second): the first multipart upload is older
+      // than that, the second is not.
       store = await startCloudStore({
         db,
         apiKey: TEST_KEY,

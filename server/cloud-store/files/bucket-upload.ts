@@ -126,17 +126,34 @@ export async function putStream(
     uploadId = created.UploadId;
     const parts: CompletedPart[] = [];
     for (let PartNumber = 1; ; PartNumber++) {
-      const held = buffer;
+      const held: Buffer = buffer!;
       const n = length;
       buffer = undefined;
-      sending = send(PartNumber, held, n, uploadId).then((ETag) => void parts.push({ PartNumber, ETag }));
-      sending = sending.finally(() => pool.give(held));
+      // Kept for the next part when no other buffer is free: in a crowd, buffers go to more uploads instead of
+      // two to each.
+      let reuse = false;
+      sending = send(PartNumber, held, n, uploadId)
+        .then((ETag) => void parts.push({ PartNumber, ETag }))
+        .finally(() => reuse || pool.give(held));
       // Its failure is met at the next await; until then it must not count as unhandled.
       sending.catch(() => undefined);
       if (filler.ended) break;
-      buffer = await pool.take();
-      length = await filler.fill(buffer);
-      await sending;
+      const spare = pool.tryTake();
+      if (spare) {
+        buffer = spare;
+        length = await filler.fill(buffer);
+        await sending;
+      } else {
+        reuse = true;
+        try {
+          await sending;
+        } catch (e) {
+          pool.give(held);
+          throw e;
+        }
+        buffer = held;
+        length = await filler.fill(buffer);
+      }
       sending = undefined;
       if (length === 0) break;
     }
@@ -173,5 +190,74 @@ export async function putStream(
     dog.dispose();
     // Lets go of the sender's stream, so that a refused upload's rest can be read and thrown away.
     if (!filler.ended) await iterator.return?.()?.catch(() => undefined);
+  }
+}
+
+/**
+ * Streams a sender whose length is known straight into one PUT: no part buffers, one request per file. The
+ * watchdog is armed only while bytes handed over wait for the bucket to take them (or, at the end, for its
+ * answer), never while the phone is the slow side; a sender that fails aborts the request, which would otherwise
+ * wait for the rest of a body that never comes.
+ */
+export async function putWhole(
+  target: BucketTarget,
+  key: string,
+  source: AsyncIterable<Uint8Array>,
+  length: number,
+  stallMs: number,
+): Promise<void> {
+  const dog = new Watchdog(stallMs);
+  const iterator = source[Symbol.asyncIterator]();
+  let sent = 0;
+  let ended = false;
+  let settled = false;
+  async function* feed() {
+    for (;;) {
+      let next: IteratorResult<Uint8Array>;
+      try {
+        next = await iterator.next();
+      } catch (e) {
+        dog.abort(e);
+        throw e;
+      }
+      if (next.done) break;
+      sent += next.value.byteLength;
+      dog.begin();
+      yield next.value;
+      dog.end();
+    }
+    ended = true;
+    // The bucket answered before the body was through (a refusal): what is left is nobody's.
+    if (settled) return;
+    if (sent !== length) {
+      const short = new Error(`o envio trouxe ${sent} bytes dos ${length} declarados`);
+      dog.abort(short);
+      throw short;
+    }
+    dog.begin();
+  }
+  const body = Readable.from(feed(), { objectMode: false });
+  // Its failures reach the request through the watchdog's abort; one after the answer is of no interest.
+  body.on('error', () => undefined);
+  try {
+    await target.client.send(
+      new PutObjectCommand({
+        Bucket: target.bucket,
+        Key: key,
+        Body: body,
+        ContentLength: length,
+        ContentType: 'application/octet-stream',
+      }),
+      { abortSignal: dog.signal },
+    );
+  } catch (e) {
+    // The sender's own failure, not the abort that carried it to the request.
+    if (dog.signal.aborted && !dog.stalled) throw dog.signal.reason;
+    throw e;
+  } finally {
+    settled = true;
+    dog.dispose();
+    body.destroy();
+    if (!ended) await iterator.return?.()?.catch(() => undefined);
   }
 }

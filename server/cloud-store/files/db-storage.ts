@@ -45,6 +45,10 @@ export class DbFileStorage implements FileStorage {
 
   close(): void {}
 
+  async remove(name: string): Promise<void> {
+    await this.db.query('DELETE FROM cs_files WHERE name = $1', [name]);
+  }
+
   async save(originalName: string, source: AsyncIterable<Uint8Array>, maxBytes: number): Promise<SavedFile> {
     const original = safeFileName(originalName);
     const { token, tokenHash } = newToken();

@@ -25,6 +25,9 @@ export function objectStoreClient(s: ObjectStoreSettings, opts: { socketTimeoutM
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
     maxAttempts: 3,
+    // With it, every large body waits a round trip for the bucket's go-ahead on a connection of its own (the
+    // SDK's handler keeps none alive for it): a crowd of parts then costs a connection each.
+    expectContinueHeader: false,
     // The SDK's own warnings would go to the console; the storage tells an outage once, in the server's log.
     logger: { trace: quiet, debug: quiet, info: quiet, warn: quiet, error: quiet },
   });

@@ -40,6 +40,16 @@ export class PartPool {
     });
   }
 
+  /** A buffer only if one is to be had at once, and nobody is waiting for one. */
+  tryTake(): Buffer | undefined {
+    if (this.waiters.length > 0) return undefined;
+    const ready = this.free.pop();
+    if (ready) return ready;
+    if (this.made >= this.max) return undefined;
+    this.made++;
+    return Buffer.allocUnsafe(this.partBytes);
+  }
+
   give(buffer: Buffer): void {
     const next = this.waiters.shift();
     if (next) next.resolve(buffer);

@@ -12,7 +12,7 @@ import { Readable as ReadableStream } from 'node:stream';
 import type { Db } from '../../db/types';
 import { classified, ObjectStoreUnavailableError, outageCause } from './bucket-errors';
 import { BucketHealth, type FileStoreHealth, type HealthLog } from './bucket-health';
-import { putStream } from './bucket-upload';
+import { putStream, putWhole } from './bucket-upload';
 import { DbFileStorage, readRecord } from './db-storage';
 import { safeFileName, storedFileName } from './names';
 import { objectKey, objectStoreClient, type ObjectStoreSettings } from './object-store';
@@ -25,8 +25,9 @@ export { ObjectStoreUnavailableError } from './bucket-errors';
 
 // The smallest part S3 accepts.
 export const PART_BYTES = 5 * 1024 * 1024;
-// Part buffers per instance, whatever the number of uploads: 60 MiB at most, enough to keep a bucket busy.
-export const DEFAULT_PARTS_IN_FLIGHT = 12;
+// Part buffers per instance for uploads of unknown length, however many there are: 80 MiB at most, enough to
+// keep a bucket busy.
+export const DEFAULT_PARTS_IN_FLIGHT = 16;
 export const STALL_MS = 15_000;
 // Passes of the clean-up of an upload the bucket failed: a hung bucket may still act on a call we gave up on
 // when it wakes, so the record (which leads to the object) stays until a later pass finds nothing more.
@@ -59,9 +60,9 @@ const RESERVE =
  */
 export class S3FileStorage implements FileStorage {
   readonly client: S3Client;
-  // Reads the phones' downloads: no socket timeout, since a phone that stops reading for a while idles this side
-  // too; the watchdog, armed only while we wait for the bucket, stands for it.
-  private readonly downloads: S3Client;
+  // Carries a phone's bytes through at the phone's pace, either way: no socket timeout, since a phone that
+  // pauses idles this side too; the watchdog, armed only while we wait for the bucket, stands for it.
+  private readonly streaming: S3Client;
   private readonly inDb: DbFileStorage;
   private readonly state: BucketHealth;
   private readonly pool: PartPool;
@@ -79,7 +80,7 @@ export class S3FileStorage implements FileStorage {
     opts: S3StorageOptions = {},
   ) {
     this.client = objectStoreClient(settings);
-    this.downloads = objectStoreClient(settings, { socketTimeoutMs: 0 });
+    this.streaming = objectStoreClient(settings, { socketTimeoutMs: 0 });
     this.inDb = new DbFileStorage(db, opts.abandonAfterMs);
     this.state = new BucketHealth(settings.bucket, opts.log ?? (() => undefined));
     this.pool = new PartPool(PART_BYTES, opts.partsInFlight ?? DEFAULT_PARTS_IN_FLIGHT);
@@ -137,10 +138,15 @@ export class S3FileStorage implements FileStorage {
     clearInterval(this.leftoverTimer);
     clearInterval(this.probe);
     this.client.destroy();
-    this.downloads.destroy();
+    this.streaming.destroy();
   }
 
-  async save(originalName: string, source: AsyncIterable<Uint8Array>, maxBytes: number): Promise<SavedFile> {
+  async save(
+    originalName: string,
+    source: AsyncIterable<Uint8Array>,
+    maxBytes: number,
+    declaredBytes?: number,
+  ): Promise<SavedFile> {
     const original = safeFileName(originalName);
     const { token, tokenHash } = newToken();
     const name = await this.reserve(original, tokenHash);
@@ -163,7 +169,16 @@ export class S3FileStorage implements FileStorage {
     }
     try {
       try {
-        await putStream(this, objectKey(name), limited(), this.pool, this.stallMs);
+        // A known length goes through in one request and no buffer; without one, it is gathered in parts.
+        if (declaredBytes !== undefined)
+          await putWhole(
+            { client: this.streaming, bucket: this.bucket },
+            objectKey(name),
+            limited(),
+            declaredBytes,
+            this.stallMs,
+          );
+        else await putStream(this, objectKey(name), limited(), this.pool, this.stallMs);
       } catch (e) {
         throw senderFailed ? e : this.seen(e);
       }
@@ -180,6 +195,16 @@ export class S3FileStorage implements FileStorage {
       else await this.forget(name).catch(() => this.leftovers.set(name, 0));
       throw e;
     }
+  }
+
+  async remove(name: string): Promise<void> {
+    const { rows } = await this.db.query<{ stored_in: string }>(
+      'SELECT stored_in FROM cs_files WHERE name = $1',
+      [name],
+    );
+    if (rows[0]?.stored_in === 'db') return this.inDb.remove(name);
+    await this.removeObject(name);
+    await this.db.query('DELETE FROM cs_files WHERE name = $1', [name]);
   }
 
   async open(name: string, token: string): Promise<OpenedFile | undefined> {
@@ -207,7 +232,7 @@ export class S3FileStorage implements FileStorage {
     let got;
     try {
       got = await dog.during((abortSignal) =>
-        this.downloads.send(
+        this.streaming.send(
           new GetObjectCommand({
             Bucket: this.bucket,
             Key: objectKey(name),

@@ -17,7 +17,7 @@ export interface Credentials {
 
 /**
  * The session token a request carries, in its header only: an address ends up in proxies' logs. A browser's live
- * connection, which cannot set headers, sends it in its first message instead.
+ * connection, which cannot set headers, sends it (or a server's key) in its first message instead.
  */
 export function sessionTokenOf(request: FastifyRequest): unknown {
   return request.headers['x-access-token'];
@@ -27,8 +27,7 @@ export async function principalOf(
   request: FastifyRequest,
   { isValidKey, sessions }: Credentials,
 ): Promise<Principal | undefined> {
-  const live = request.routeOptions.url === '/v1/live';
-  const key = request.headers['x-api-key'] ?? (live ? (request.query as { key?: unknown }).key : undefined);
+  const key = request.headers['x-api-key'];
   if (key !== undefined) return isValidKey(key) ? { kind: 'operator' } : undefined;
   const session = await sessions.find(sessionTokenOf(request));
   return session ? { kind: 'user', session } : undefined;

@@ -2,8 +2,11 @@ import { createHash } from 'node:crypto';
 import type { Queryable } from '../../db/types';
 
 export const LOGIN_WINDOW_MS = 15 * 60_000;
+/** From one address, for one login: a person mistyping is refused after this many. */
 export const MAX_FAILURES_PER_LOGIN = 5;
 export const MAX_FAILURES_PER_ADDRESS = 30;
+/** For one login from everywhere: bounds a guessing spread over many addresses, high enough that no one address can reach it. */
+export const MAX_FAILURES_PER_LOGIN_EVERYWHERE = 50;
 
 export interface ThrottleKeys {
   login: string;
@@ -19,11 +22,14 @@ interface Counter {
   limit: number;
 }
 
-function countersOf(k: ThrottleKeys): [Counter, Counter] {
+function countersOf(k: ThrottleKeys): Counter[] {
+  // Logins differ in case only in how they were typed.
+  const login = k.login.trim().toLowerCase();
   return [
-    // Logins differ in case only in how they were typed.
-    { id: key('login', k.login.trim().toLowerCase()), limit: MAX_FAILURES_PER_LOGIN },
+    // Counted apart from where it came: five guesses from one place must not refuse the person on their own phone.
+    { id: key('login@ip', `${login}\u0000${k.address}`), limit: MAX_FAILURES_PER_LOGIN },
     { id: key('ip', k.address), limit: MAX_FAILURES_PER_ADDRESS },
+    { id: key('login', login), limit: MAX_FAILURES_PER_LOGIN_EVERYWHERE },
   ];
 }
 
@@ -40,7 +46,8 @@ export interface Attempt {
 export type Reservation = { attempt: Attempt } | { retryAfterS: number };
 
 /**
- * Refused logins counted per login and per address in fixed windows of 15 minutes. An attempt takes its place in
+ * Refused logins counted per login and address, per address, and per login everywhere, in fixed windows of 15
+ * minutes. An attempt takes its place in
  * both counts before the back office is asked, in one statement each that the database runs atomically, so
  * attempts that arrive at once, on any instance, cannot all slip under the limit together.
  */
@@ -51,11 +58,12 @@ export class LoginThrottle {
   ) {}
 
   async reserve(keys: ThrottleKeys): Promise<Reservation> {
-    const [login, address] = countersOf(keys);
-    if (!(await this.take(login))) return { retryAfterS: await this.retryAfter([login, address]) };
-    if (!(await this.take(address))) {
-      await this.give(login);
-      return { retryAfterS: await this.retryAfter([login, address]) };
+    const counters = countersOf(keys);
+    const [here, address, login] = counters;
+    for (let i = 0; i < counters.length; i++) {
+      if (await this.take(counters[i])) continue;
+      for (const taken of counters.slice(0, i)) await this.give(taken);
+      return { retryAfterS: await this.retryAfter(counters) };
     }
     let settled = false;
     const settle = (fn: () => Promise<void>) => async () => {
@@ -65,16 +73,18 @@ export class LoginThrottle {
     };
     return {
       attempt: {
+        // The person's own failures from this place go; those counted for the login everywhere stay, or the
+        // person signing in would wipe a spread attack's count.
         succeeded: settle(async () => {
-          await this.db.query('DELETE FROM cs_login_failures WHERE key = $1', [login.id]);
+          await this.db.query('DELETE FROM cs_login_failures WHERE key = $1', [here.id]);
           await this.give(address);
+          await this.give(login);
         }),
         refused: settle(async () => {
           await this.db.query('DELETE FROM cs_login_failures WHERE window_start <= $1', [this.expired()]);
         }),
         undecided: settle(async () => {
-          await this.give(login);
-          await this.give(address);
+          for (const counter of counters) await this.give(counter);
         }),
       },
     };
@@ -101,7 +111,7 @@ export class LoginThrottle {
     );
   }
 
-  /** Seconds until the fuller of the two windows ends. */
+  /** Seconds until the last of the full windows ends. */
   private async retryAfter(counters: Counter[]): Promise<number> {
     const { rows } = await this.db.query<{ key: string; failures: number; window_start: string | number }>(
       'SELECT key, failures, window_start FROM cs_login_failures WHERE key = ANY($1)',

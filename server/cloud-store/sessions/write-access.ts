@@ -1,3 +1,5 @@
+import { checkAttachmentRecord } from '../access/record-checks';
+import type { UploadLedger } from '../access/uploads';
 import type { VisibleActivities } from '../access/visible-activities';
 import { forbidden } from '../errors';
 import type { Collection } from '../rules';
@@ -5,6 +7,13 @@ import type { JsonObject } from '../validate';
 import { markId } from '../unread';
 import { isOwnUserId, sameUser } from './ids';
 import type { Principal } from './principal';
+
+/** What the write checks consult: who reaches which activity, who uploaded which file, and this store's address. */
+export interface WriteChecks {
+  visible: VisibleActivities;
+  uploads: UploadLedger;
+  publicUrl: () => string;
+}
 
 /**
  * What a signed-in user may write: their own user record, push devices and read marks, and comments and
@@ -16,7 +25,7 @@ export async function checkWriteAccess(
   collection: Collection,
   id: string | undefined,
   data: JsonObject,
-  visible: VisibleActivities,
+  { visible, uploads, publicUrl }: WriteChecks,
 ): Promise<void> {
   if (principal?.kind !== 'user') return;
   const { userId, userName } = principal.session;
@@ -32,9 +41,11 @@ export async function checkWriteAccess(
     case 'comentarios_atividade':
       if (!sameUser(data.idUsuario, userId) || data.nmUsuario !== userName)
         throw forbidden('O comentário precisa ser enviado em nome do usuário conectado.');
-      return visible.check(userId, data.idAtividade);
+      await visible.check(userId, data.idAtividade);
+      return;
     case 'anexos_atividade':
-      return visible.check(userId, data.idAtividade);
+      await checkAttachmentRecord(principal.session, data, visible, uploads, publicUrl());
+      return;
     case 'leituras': {
       const ativ = data.idAtividade;
       const valid = typeof ativ === 'number' || (typeof ativ === 'string' && ativ !== '');

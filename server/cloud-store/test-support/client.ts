@@ -73,10 +73,7 @@ export class LiveClient {
   }
 
   static open(baseUrl: string, key = TEST_KEY, headers: Record<string, string> = {}): Promise<LiveClient> {
-    return LiveClient.connect(
-      `${baseUrl.replace(/^http/, 'ws')}/v1/live?key=${encodeURIComponent(key)}`,
-      headers,
-    );
+    return LiveClient.connect(`${baseUrl.replace(/^http/, 'ws')}/v1/live`, { 'x-api-key': key, ...headers });
   }
 
   /** The live connection of a signed-in person, as the phone opens it: the session in its first message. */

@@ -12,7 +12,7 @@ import { IonContent, IonRefresher, IonRefresherContent, type RefresherCustomEven
 import type { atividade } from '../../dados/atividade';
 import type { Id } from '../../dados/ids';
 import { BackOffice } from '../../providers/back-office';
-import { semServidor, UltimosDados } from '../../providers/ultimos-dados';
+import { dadosAntigos, semServidor, UltimosDados, type DadosAntigos } from '../../providers/ultimos-dados';
 import { DadosOffline } from '../shared/dados-offline/dados-offline.component';
 import { telasDoCartao } from '../shared/abrir-telas';
 import { dialogosAtividade } from '../shared/dialogos-atividade/dialogos-atividade';
@@ -44,7 +44,7 @@ const PRIMEIROS_CARTOES = 40;
     }
   `,
   template: `
-    <app-dados-offline [em]="dadosDe()" />
+    <app-dados-offline [dados]="dadosDe()" />
     <ion-content [scrollY]="false">
       <ion-refresher slot="fixed" (ionRefresh)="doRefresh($event)">
         <ion-refresher-content />
@@ -101,7 +101,7 @@ export class AtividadesPage {
   private readonly backOffice = inject(BackOffice);
   private readonly ultimos = inject(UltimosDados);
   /** The time of the kept list shown while the server cannot be reached; null while the list is fresh. */
-  readonly dadosDe = signal<string | null>(null);
+  readonly dadosDe = signal<DadosAntigos | null>(null);
   /** One kept list per tab and choice of plannings and responsibility. */
   private readonly chave = computed(() => {
     const p = this.idPlanejamentos();
@@ -136,7 +136,7 @@ export class AtividadesPage {
     let antes: {
       lista: atividade[];
       respondida: boolean;
-      dadosDe: string | null;
+      dadosDe: DadosAntigos | null;
       primeiros: atividade[];
     } | null = null;
     this.carregar(
@@ -178,7 +178,7 @@ export class AtividadesPage {
     if (!g || !Array.isArray(g.dados) || (this.respondida() && this.dadosDe() === null)) return;
     this.atividades.set(g.dados);
     this.respondida.set(true);
-    this.dadosDe.set(g.em);
+    this.dadosDe.set(dadosAntigos(g.em, falha));
   }
 
   doRefresh(event: Event): void {

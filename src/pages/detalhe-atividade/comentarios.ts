@@ -53,6 +53,12 @@ export function mensagens(
   }));
 }
 
+/** What a screen reader says of comments from others that arrived while the conversation is open. */
+export function textoAnuncio(ultima: Pick<Mensagem, 'nmUsuario' | 'comentario'>, quantas: number): string {
+  const de = `Novo comentário de ${ultima.nmUsuario || 'outra pessoa'}: ${ultima.comentario}`;
+  return quantas > 1 ? `${quantas} novos comentários. ${de}` : de;
+}
+
 // Documents written by other clients may carry any JSON; a message shows text or nothing, never "undefined".
 function texto(value: unknown): string {
   if (typeof value === 'string') return value;

@@ -6,11 +6,9 @@ import {
   type OnDestroy,
   type OnInit,
   computed,
-  effect,
   inject,
   input,
   signal,
-  untracked,
   viewChild,
 } from '@angular/core';
 import {
@@ -33,20 +31,21 @@ import { RelativeTime } from '../../pipes/relative-time.pipe';
 import { CloudStore } from '../../providers/cloud-store/cloud-store.service';
 import { Outbox } from '../../providers/outbox/outbox';
 import { PreloaderProvider } from '../../providers/preloader';
-import type { StoredDoc } from '../../providers/cloud-store/json';
 import { NaoLidos } from '../../providers/nao-lidos';
-import { UltimosDados } from '../../providers/ultimos-dados';
-import { DadosOffline } from '../shared/dados-offline/dados-offline.component';
-import { ConnectionBanner } from '../shared/connection-banner/connection-banner.component';
 import { EnvioPendente } from '../shared/envio-pendente/envio-pendente.component';
-import { COLECAO_COMENTARIOS, mensagens, novoComentario, pendentes, type Mensagem } from './comentarios';
+import {
+  COLECAO_COMENTARIOS,
+  mensagens,
+  novoComentario,
+  pendentes,
+  textoAnuncio,
+  type Mensagem,
+} from './comentarios';
 
 addIcons({ close, send });
 
 /** Time the view gets to lay out new content before it scrolls to the end. */
 export const ESPERA_ROLAGEM_MS = 400;
-/** The newest messages of a conversation kept on the phone for when the store cannot be reached. */
-export const MENSAGENS_GUARDADAS = 100;
 
 /** The live conversation of one activity, shared by every phone that opens it. */
 @Component({
@@ -63,9 +62,7 @@ export const MENSAGENS_GUARDADAS = 100;
     IonFooter,
     IonTextarea,
     RelativeTime,
-    ConnectionBanner,
     EnvioPendente,
-    DadosOffline,
   ],
   templateUrl: './detalhe-atividade.page.html',
   styleUrl: './detalhe-atividade.page.css',
@@ -75,7 +72,6 @@ export class DetalheAtividadePage implements OnInit, OnDestroy {
   private readonly outbox = inject(Outbox);
   private readonly preloader = inject(PreloaderProvider);
   private readonly injector = inject(Injector);
-  private readonly ultimos = inject(UltimosDados);
   private readonly naoLidos = inject(NaoLidos);
 
   // A card passes its whole record; a tapped notification only what the conversation uses.
@@ -93,11 +89,11 @@ export class DetalheAtividadePage implements OnInit, OnDestroy {
     const proprias = pendentes(this.outbox.itens(), this.atividade().idAtividade, this.idPessoa(), ids);
     return proprias.length === 0 ? lista : [...lista, ...proprias];
   });
-  /** Counts deliveries, so the connection banner knows when the list is fresh again. */
-  protected readonly entregas = signal(0);
+  /** Counts deliveries, so each one draws every message anew. */
+  private entregas = 0;
   readonly editorMsg = signal('');
-  /** The time of the kept messages shown until the store delivers; null once it has. */
-  protected readonly dadosDe = signal<string | null>(null);
+  /** What the polite live region last said: the newest comment from someone else since the list was first shown. */
+  protected readonly anuncio = signal('');
 
   // The element itself: the Angular wrapper does not pass every method of the content area on.
   private readonly content = viewChild(IonContent, { read: ElementRef });
@@ -111,15 +107,14 @@ export class DetalheAtividadePage implements OnInit, OnDestroy {
     this.unwatch = this.store.watch<Partial<comentario>>(
       COLECAO_COMENTARIOS,
       { where: { field: 'idAtividade', equals: this.atividade().idAtividade }, orderBy: 'dtEnvio' },
-      // Deliveries replace the list and never scroll: a comment from another phone must not move the view.
+      // Deliveries replace the list and never scroll: a comment from another phone must not move the view. While
+      // the store is out of reach the list stays as last delivered, with no message.
       (docs) => {
-        const entrega = this.entregas() + 1;
-        const lista = mensagens(docs, this.idPessoa(), entrega);
+        const antes = this.entregas > 0 ? new Set(this.entregues().map((m) => m.id)) : null;
+        const lista = mensagens(docs, this.idPessoa(), ++this.entregas);
+        if (antes) this.anunciar(lista.filter((m) => !m.propria && !antes.has(m.id)));
         this.entregues.set(lista);
-        this.entregas.set(entrega);
         this.outbox.entregues(new Set(lista.map((m) => m.id)));
-        this.dadosDe.set(null);
-        void this.ultimos.guardar(this.chaveGuardada(), docs.slice(-MENSAGENS_GUARDADAS));
       },
     );
     // Whatever waits in the outbox, for this conversation or another, gets a new chance now.
@@ -129,24 +124,9 @@ export class DetalheAtividadePage implements OnInit, OnDestroy {
     this.scrollToBottom();
   }
 
-  constructor() {
-    // The store out of reach before anything came: the messages this person last saw here stand in.
-    effect(() => {
-      if (this.store.connection() !== 'reconnecting' || this.entregas() > 0) return;
-      untracked(() => void this.mostrarGuardadas());
-    });
-  }
-
-  private chaveGuardada(): string {
-    return `conversa:${String(this.atividade().idAtividade)}`;
-  }
-
-  private async mostrarGuardadas(): Promise<void> {
-    if (this.dadosDe() !== null) return;
-    const g = await this.ultimos.ler<StoredDoc<Partial<comentario>>[]>(this.chaveGuardada());
-    if (!g || !Array.isArray(g.dados) || this.entregas() > 0) return;
-    this.entregues.set(mensagens(g.dados, this.idPessoa(), 0));
-    this.dadosDe.set(g.em);
+  private anunciar(novas: readonly Mensagem[]): void {
+    const ultima = novas[novas.length - 1];
+    if (ultima) this.anuncio.set(textoAnuncio(ultima, novas.length));
   }
 
   ionViewDidEnter(): void {

@@ -1,4 +1,5 @@
 import type { atividade } from '../../dados/atividade';
+import { sameId } from '../../dados/ids';
 import { statusInfo } from '../../dados/status-catalogo';
 import { linhaPrazo, responsavel } from '../shared/atividade-card/linha-prazo';
 
@@ -25,19 +26,19 @@ function ou(v: string | number | null | undefined): string {
 }
 
 /**
- * The activity's fields, in the order the screen shows them. The deadline and delay are the card's own line, so
- * both always tell the same state; the finishing date only exists for a finished activity.
+ * The activity's fields, in the order the screen shows them. An open activity's deadline is the card's own line, so
+ * both always tell the same state and the date shows once; a finished one shows its deadline and when it was done.
  */
 export function camposFicha(a: atividade): CampoFicha[] {
+  const concluida = sameId(a.idStatusAtividade, 10);
   const campos: CampoFicha[] = [
     { rotulo: 'Objetivo', valor: ou(a.nmObjetivo) },
     { rotulo: 'Planejamento', valor: ou(a.nmPlanejamento) },
     { rotulo: 'Departamento', valor: ou(a.nmDepartamento) },
     { rotulo: 'Responsável', valor: responsavel(a) },
     { rotulo: 'Status', valor: ou(statusInfo(a.idStatusAtividade)?.titulo) },
-    { rotulo: 'Prazo', valor: ou(a.prazo) },
-    { rotulo: 'Situação do prazo', valor: linhaPrazo(a)?.texto ?? '' },
-    { rotulo: 'Concluída em', valor: a.dtFimRealTexto?.trim() ?? '' },
+    { rotulo: 'Prazo', valor: concluida ? ou(a.prazo) : (linhaPrazo(a)?.texto ?? ou(a.prazo)) },
+    { rotulo: 'Concluída em', valor: concluida ? (a.dtFimRealTexto?.trim() ?? '') : '' },
   ];
   return campos.filter((c) => c.valor !== '');
 }

@@ -12,7 +12,6 @@ export const MSG = {
   enviado: 'Anexo enviado',
   erroEnvio: 'Erro ao enviar o anexo',
   downloadEfetuado: 'Download efetuado ',
-  erroDownload: 'Erro ao baixar o anexo',
 } as const;
 
 /** One drawn row. */

@@ -171,7 +171,7 @@ describe('ModalAnexoPage', () => {
         'download',
         'download',
       ]);
-      expect(fixture.nativeElement.querySelectorAll('[aria-label^="Baixar"]').length).toBe(buttons);
+      expect(fixture.nativeElement.querySelectorAll('ion-button[aria-label^="Baixar"]').length).toBe(buttons);
     }
   });
 
@@ -314,14 +314,14 @@ describe('ModalAnexoPage', () => {
     expect(mensagemLimite(bytes)).toBe(message);
   });
 
-  it('downloads on a phone under the stored name with a toast of the local URL, and says when it failed', async () => {
+  it('downloads on a phone under the stored name with a toast of the local URL, and shows nothing when it failed', async () => {
     open('android');
     deliver([
       { id: '1', data: { img_url: 'http://s/1', nome: 'docs/relatorio.pdf' } },
       { id: '2', data: { img_url: 'http://s/2' } },
     ]);
     const [comNome, semNome] = [
-      ...fixture.nativeElement.querySelectorAll('[aria-label^="Baixar"]'),
+      ...fixture.nativeElement.querySelectorAll('ion-button[aria-label^="Baixar"]'),
     ] as HTMLElement[];
     comNome.click();
     await fixture.whenStable();
@@ -334,6 +334,6 @@ describe('ModalAnexoPage', () => {
       ['http://s/1', 'docs/relatorio.pdf'],
       ['http://s/2', ''],
     ]);
-    expect(toasts[1]).toEqual(['Erro ao baixar o anexo', 3000]);
+    expect(toasts).toHaveLength(1);
   });
 });

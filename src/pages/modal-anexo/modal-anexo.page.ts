@@ -155,8 +155,12 @@ export class ModalAnexoPage implements OnInit, OnDestroy {
     this.progresso.set(0);
     let url: string | undefined;
     try {
-      const stored = await this.store.upload(PASTA_ANEXOS, file, file.name, (fraction) =>
-        this.progresso.set(Math.floor(fraction * 100)),
+      const stored = await this.store.upload(
+        PASTA_ANEXOS,
+        file,
+        file.name,
+        (fraction) => this.progresso.set(Math.floor(fraction * 100)),
+        this.atividade().idAtividade,
       );
       url = stored.url || undefined;
     } catch {
@@ -186,13 +190,14 @@ export class ModalAnexoPage implements OnInit, OnDestroy {
     this.outbox.descartar(chave);
   }
 
-  /** Phones only. A failed download (no connection, no permission, an address that is no web address) says so. */
+  /** Phones only. A failed download (no connection, no permission, an address that is no web address) shows nothing. */
   async download(linha: LinhaAnexo): Promise<void> {
     let local: string;
     try {
       local = await this.downloader.download(linha.img_url, linha.nome);
-    } catch {
-      return this.toast.MessageBoxTimer(MSG.erroDownload, 3000);
+    } catch (e: unknown) {
+      console.log(`Download não efetuado: ${e instanceof Error ? e.message : String(e)}`);
+      return;
     }
     await this.toast.MessageBoxTimer(MSG.downloadEfetuado + local, 2000);
   }

@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  OnInit,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -28,11 +37,12 @@ addIcons({ close });
 /**
  * The activities related to one activity. The modal has no status of its own: its cards carry no status colour, and
  * its status alert preselects nothing. It loads its list whenever it becomes visible: on opening and each time a
- * modal opened over it (a further related modal, the conversation, the attachments) closes.
+ * modal opened over it (a further related modal, the conversation, the attachments, the details) closes.
  */
 @Component({
   selector: 'app-modal-atividades-relacionadas',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { '(document:ionModalDidDismiss)': 'aoFecharModal($event)' },
   imports: [
     IonHeader,
     IonToolbar,
@@ -88,6 +98,7 @@ export class ModalAtividadesRelacionadasPage implements OnInit {
 
   // Not named `modal`: the framework sets that property on the component it opens, and warns when it is taken.
   private readonly esteModal = inject(IonModalToken, { optional: true });
+  private readonly el = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly backOffice = inject(BackOffice);
   private readonly carregar = carregadorAtividades();
   private readonly telas = telasDoCartao({ idPessoa: this.idPessoa, nmPessoa: this.nmPessoa });
@@ -113,6 +124,19 @@ export class ModalAtividadesRelacionadasPage implements OnInit {
     this.carregaAtividades(this.idAtividade(), (event as RefresherCustomEvent).target);
   }
 
+  /**
+   * Any modal closing that leaves this one on top was opened over it, whoever opened it (a card, the details, a
+   * notification): this modal is visible again, and whatever was done up there may have changed what it shows.
+   */
+  protected aoFecharModal(ev: Event): void {
+    const meu = this.el.nativeElement.closest('ion-modal');
+    if (!meu || ev.target === meu) return;
+    const abertos = [...document.querySelectorAll('ion-modal')].filter(
+      (m) => m !== ev.target && !m.classList.contains('overlay-hidden'),
+    );
+    if (abertos[abertos.length - 1] === meu) this.carregaAtividades(this.idAtividade());
+  }
+
   async close(): Promise<void> {
     await this.esteModal?.dismiss();
   }
@@ -125,19 +149,15 @@ export class ModalAtividadesRelacionadasPage implements OnInit {
     this.dialogos.carregaCheckListAtividades(idAtividade);
   }
 
-  // Whatever was opened over this modal may have changed what it shows: it becomes visible again, and reloads.
-  async exibirAtividadeRelacionada(idAtividade: Id, cdAtividade: string): Promise<void> {
-    await this.telas.exibirAtividadeRelacionada(idAtividade, cdAtividade);
-    this.carregaAtividades(this.idAtividade());
+  exibirAtividadeRelacionada(idAtividade: Id, cdAtividade: string): Promise<void> {
+    return this.telas.exibirAtividadeRelacionada(idAtividade, cdAtividade);
   }
 
-  async abrirDetalheAtividade(a: atividade): Promise<void> {
-    await this.telas.abrirDetalheAtividade(a);
-    this.carregaAtividades(this.idAtividade());
+  abrirDetalheAtividade(a: atividade): Promise<void> {
+    return this.telas.abrirDetalheAtividade(a);
   }
 
-  async abrirAnexos(a: atividade): Promise<void> {
-    await this.telas.abrirAnexos(a);
-    this.carregaAtividades(this.idAtividade());
+  abrirAnexos(a: atividade): Promise<void> {
+    return this.telas.abrirAnexos(a);
   }
 }

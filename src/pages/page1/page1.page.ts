@@ -19,7 +19,7 @@ import { BackOffice } from '../../providers/back-office';
 import { LocalStore } from '../../providers/local-store';
 import { PreloaderProvider } from '../../providers/preloader';
 import { Toast } from '../../providers/toast';
-import { semServidor, UltimosDados } from '../../providers/ultimos-dados';
+import { dadosAntigos, semServidor, UltimosDados, type DadosAntigos } from '../../providers/ultimos-dados';
 import { DadosOffline } from '../shared/dados-offline/dados-offline.component';
 import { contarPorStatus, primeiroNome, saudacao, type ContagemPorStatus } from './dashboard';
 
@@ -80,8 +80,11 @@ export class Page1 implements OnInit, OnDestroy {
   });
   readonly qtdAtividadeAberto = signal<number | undefined>(undefined);
   readonly qtdAtividadeConcluida = signal<number | undefined>(undefined);
-  /** The time of the oldest kept answer shown in place of one the server could not give; null while all are fresh. */
-  readonly dadosDe = signal<string | null>(null);
+  /**
+   * The oldest kept answer shown in place of one the server could not give (no answer at all if any failure had
+   * none); null while all are fresh.
+   */
+  readonly dadosDe = signal<DadosAntigos | null>(null);
   /** The values drawn, once the chart is; the canvas carries them for whoever reads the screen. */
   protected readonly fatias = signal<string | null>(null);
   protected readonly descricaoGrafico = computed(() => {
@@ -163,7 +166,11 @@ export class Page1 implements OnInit, OnDestroy {
     const guardada = await this.ultimos.ler<atividade[]>(chave);
     if (this.destruida || !guardada || !Array.isArray(guardada.dados)) return;
     const de = this.dadosDe();
-    if (de === null || guardada.em < de) this.dadosDe.set(guardada.em);
+    const agora = dadosAntigos(guardada.em, falha);
+    this.dadosDe.set({
+      em: de === null || guardada.em < de.em ? guardada.em : de.em,
+      semResposta: agora.semResposta || (de?.semResposta ?? false),
+    });
     aplicar(guardada.dados);
   }
 

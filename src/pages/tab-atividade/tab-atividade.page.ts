@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, computed, input, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  computed,
+  effect,
+  input,
+  signal,
+  viewChild,
+} from '@angular/core';
 import {
   IonButtons,
   IonHeader,
@@ -18,6 +27,7 @@ import { checkmark, pause, play, timer } from 'ionicons/icons';
 import type { Id } from '../../dados/ids';
 import { STATUS_CATALOGO } from '../../dados/status-catalogo';
 import { AtividadesPage } from '../atividades/atividades.page';
+import { AbasPeloTeclado } from './abas-teclado';
 import { TEXTOS_BUSCA } from './busca';
 
 addIcons({ checkmark, pause, play, timer });
@@ -88,6 +98,7 @@ export function planejamentosDe(idPlanejamentos: unknown): readonly Id[] | strin
       </ion-toolbar>
       <ion-toolbar>
         <ion-searchbar
+          #buscaEl
           [placeholder]="textosBusca.placeholder"
           [attr.aria-label]="textosBusca.placeholder"
           [value]="busca()"
@@ -113,7 +124,7 @@ export function planejamentosDe(idPlanejamentos: unknown): readonly Id[] | strin
             }
           </ion-tab>
         }
-        <ion-tab-bar slot="top">
+        <ion-tab-bar #barra slot="top" (keydown)="teclado.tecla($event)">
           @for (aba of abas; track aba.tab) {
             <ion-tab-button [tab]="aba.tab">
               <ion-icon [name]="aba.icone" aria-hidden="true" />
@@ -142,6 +153,26 @@ export class TabAtividadePage {
   protected readonly textosBusca = TEXTOS_BUSCA;
   /** How many times each tab has been selected; a tab's list exists from its first selection on. */
   readonly entradas = signal<Readonly<Record<string, number>>>({ [ABAS[0].tab]: 1 });
+  private readonly barra = viewChild('barra', { read: ElementRef });
+  private readonly buscaEl = viewChild('buscaEl', { read: ElementRef });
+  protected readonly teclado = new AbasPeloTeclado(
+    () => (this.barra() as ElementRef<HTMLElement> | undefined)?.nativeElement,
+  );
+
+  constructor() {
+    effect(() => {
+      const tab = this.selecionada();
+      if (this.barra()) void this.teclado.marcar(tab);
+    });
+    // The framework names its search field "search text" whatever the page says: the field gets the page's name.
+    effect(() => {
+      const el = (this.buscaEl() as ElementRef<HTMLIonSearchbarElement> | undefined)?.nativeElement;
+      void el
+        ?.getInputElement()
+        .then((input) => input.setAttribute('aria-label', TEXTOS_BUSCA.placeholder))
+        .catch(() => undefined);
+    });
+  }
 
   /** The first tab is already entered when the screen opens; a tap on the tab that is shown is no new entry. */
   selecionar(tab: string): void {

@@ -76,14 +76,15 @@ export class CloudStoreClient {
     this.timers = options.timers ?? hostTimers;
     this.timeoutMs = options.requestTimeoutMs ?? 30_000;
     this.live = new LiveQueries(
-      () => liveUrl(this.base, apiKey),
+      () => liveUrl(this.base),
       options.WebSocket,
       this.timers,
       { ...DEFAULT_BACKOFF, ...options.backoff },
       options.random ?? Math.random,
       () => this.onUnauthorized(),
       () => {
-        const token = apiKey === undefined ? session?.() : undefined;
+        if (apiKey !== undefined) return JSON.stringify({ op: 'auth', key: apiKey });
+        const token = session?.();
         return token ? JSON.stringify({ op: 'auth', session: token }) : undefined;
       },
       // A key never runs out; a session does, and without one every attempt would only be refused.
@@ -157,9 +158,20 @@ export class CloudStoreClient {
     return this.live.watchRequest({ op: 'unread', atividades }, onList as unknown as OnList, onError);
   }
 
-  /** Stores `blob` in `folder` under a name derived from `name`; never replaces an earlier upload. */
-  async upload(folder: string, blob: Blob, name: string, onProgress?: OnProgress): Promise<UploadResult> {
-    const url = `${this.base}v1/files/${segment(folder)}?name=${encodeURIComponent(name)}`;
+  /**
+   * Stores `blob` in `folder` under a name derived from `name`; never replaces an earlier upload. A signed-in
+   * person's upload names the activity it is for, which the store checks they take part in.
+   */
+  async upload(
+    folder: string,
+    blob: Blob,
+    name: string,
+    onProgress?: OnProgress,
+    idAtividade?: string | number,
+  ): Promise<UploadResult> {
+    const activity =
+      idAtividade === undefined ? '' : `&idAtividade=${encodeURIComponent(String(idAtividade))}`;
+    const url = `${this.base}v1/files/${segment(folder)}?name=${encodeURIComponent(name)}${activity}`;
     const answer: RawAnswer = this.Xhr
       ? await sendWithXhr(this.Xhr, url, this.credentials(), blob, onProgress)
       : await sendWithFetch(this.fetchFn, url, this.credentials(), blob, onProgress);
@@ -226,12 +238,11 @@ function segment(value: string): string {
   return encodeURIComponent(value);
 }
 
-// A browser's socket cannot carry headers. The session goes in the first message, never in the address, which
-// proxies write to their logs; only a direct build's key (inside the app anyway) rides in the query.
-function liveUrl(base: string, apiKey: string | undefined): string {
+// A browser's socket cannot carry headers. The session or key goes in the first message, never in the address,
+// which proxies write to their logs.
+function liveUrl(base: string): string {
   const url = new URL('v1/live', base);
   url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
-  if (apiKey !== undefined) url.searchParams.set('key', apiKey);
   return url.href;
 }
 

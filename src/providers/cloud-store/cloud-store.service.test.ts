@@ -213,7 +213,7 @@ describe('CloudStore', () => {
     const stop = store.watch('usuarios', { where: { field: 'idUsuario', equals: 1 } }, () => undefined);
     expect(store.connection()).toBe('connecting');
     const socket = QuietSocket.last;
-    expect(socket.url).toBe('ws://store.test/v1/live?key=k-123');
+    expect(socket.url).toBe('ws://store.test/v1/live');
     socket.readyState = 1;
     socket.onopen?.({});
     expect(store.connection()).toBe('connected');

@@ -116,9 +116,15 @@ export class CloudStore {
     this.client.reconnectNow();
   }
 
-  async upload(folder: string, file: Blob, name: string, onProgress?: OnProgress): Promise<UploadResult> {
+  async upload(
+    folder: string,
+    file: Blob,
+    name: string,
+    onProgress?: OnProgress,
+    idAtividade?: string | number,
+  ): Promise<UploadResult> {
     await this.pronta;
-    return this.client.upload(folder, file, name, onProgress);
+    return this.client.upload(folder, file, name, onProgress, idAtividade);
   }
 }
 

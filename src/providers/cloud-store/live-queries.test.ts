@@ -62,7 +62,7 @@ function setup(random = () => 1, mayConnect?: () => boolean, onSessionEnded?: ()
   FakeSocket.all = [];
   const clock = new FakeClock();
   const live = new LiveQueries(
-    () => 'ws://h/v1/live?key=k',
+    () => 'ws://h/v1/live',
     FakeSocket,
     clock,
     { initialMs: 100, maxMs: 1000 },
@@ -90,7 +90,7 @@ describe('LiveQueries', () => {
     live.watch('anexos_atividade', { where: { field: 'idAtividade', equals: 7 } }, (d) => files.push(ids(d)));
     expect(FakeSocket.all).toHaveLength(1);
     const socket = last();
-    expect(socket.url).toBe('ws://h/v1/live?key=k');
+    expect(socket.url).toBe('ws://h/v1/live');
     expect(states).toEqual(['connecting']);
     socket.open();
     expect(states).toEqual(['connecting', 'connected']);
@@ -167,6 +167,40 @@ describe('LiveQueries', () => {
       ['a', 'b', 'c'],
     ]);
     expect(later).toEqual([['f']]);
+  });
+
+  it('keeps the list of a watch the store ended for good, and does not ask for it again', () => {
+    const { live, last, clock } = setup();
+    const got: string[][] = [];
+    const errors: string[] = [];
+    live.watch(
+      'comentarios_atividade',
+      commentQuery,
+      (d) => got.push(ids(d)),
+      (e) => errors.push(e),
+    );
+    live.watch(
+      'anexos_atividade',
+      {},
+      () => undefined,
+      (e) => errors.push(e),
+    );
+    const first = last();
+    first.open();
+    first.receive({ tag: 'w1', snapshot: [comment('a', '1')] });
+    first.receive({ tag: 'w1', error: 'Você não participa desta atividade.', ended: true });
+    // An error the store may get past (not "ended") leaves the watch to be asked for again.
+    first.receive({ tag: 'w2', error: 'Não foi possível abrir a consulta; tente de novo.' });
+    first.receive({ tag: 'w1', changes: [{ type: 'added', ...comment('b', '2') }] });
+    expect(got).toEqual([['a']]);
+    expect(errors).toEqual([
+      'Você não participa desta atividade.',
+      'Não foi possível abrir a consulta; tente de novo.',
+    ]);
+    first.drop();
+    clock.runNext();
+    last().open();
+    expect(last().sent.map((m) => m['tag'])).toEqual(['w2']);
   });
 
   it('waits exponentially longer per failed attempt, capped and jittered, and starts over once served', () => {

@@ -221,7 +221,7 @@ export class LiveQueries {
     if (message === null) return;
     const watch = this.watches.get(String(message['tag']));
     if (watch === undefined) return; // an answer for a query already ended
-    const { snapshot, changes, error } = message;
+    const { snapshot, changes, error, ended } = message;
     if (Array.isArray(snapshot)) {
       watch.list.replace(snapshot.filter(isDoc).map((d) => ({ id: String(d.id), data: d.data })));
       watch.hasSnapshot = true;
@@ -235,6 +235,9 @@ export class LiveQueries {
       );
       this.deliver(watch);
     } else if (error !== undefined) {
+      // Refused for good (the person no longer takes part): the list stays as last delivered, and is not asked for
+      // again on the next connection.
+      if (ended === true) this.watches.delete(String(message['tag']));
       watch.onError?.(typeof error === 'string' ? error : JSON.stringify(error));
     }
   }

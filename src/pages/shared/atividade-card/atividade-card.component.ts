@@ -125,7 +125,12 @@ adicionarFonteIcones();
     <article class="atividade" [class]="classeStatus()" [style.--cor-status]="corStatus()">
       <div class="cabecalho">
         <strong class="codigo">{{ a.cdAtividade }}</strong>
-        <button type="button" class="mais" aria-label="Opções" (click)="opcoes.emit(a)">
+        <button
+          type="button"
+          class="mais"
+          [attr.aria-label]="'Opções de ' + a.cdAtividade"
+          (click)="opcoes.emit(a)"
+        >
           <i class="icone i-mais" aria-hidden="true"></i>
         </button>
       </div>
@@ -153,19 +158,29 @@ adicionarFonteIcones();
         <button
           type="button"
           class="conversa"
-          [attr.aria-label]="'Comentários: ' + (a.qtdComentarios ?? 0)"
+          [attr.aria-label]="'Comentários de ' + a.cdAtividade + ': ' + (a.qtdComentarios ?? 0)"
           (click)="conversa.emit(a)"
         >
           <span class="contagem">{{ a.qtdComentarios ?? 0 }}</span>
           <i class="icone i-conversa" aria-hidden="true"></i>
         </button>
-        <button type="button" class="ranking" aria-label="Classificação">
+        <button type="button" class="ranking" [attr.aria-label]="'Classificação de ' + a.cdAtividade">
           <i class="icone i-ranking" aria-hidden="true"></i>
         </button>
-        <button type="button" class="anexos" aria-label="Anexos" (click)="anexos.emit(a)">
+        <button
+          type="button"
+          class="anexos"
+          [attr.aria-label]="'Anexos de ' + a.cdAtividade"
+          (click)="anexos.emit(a)"
+        >
           <i class="icone i-anexos" aria-hidden="true"></i>
         </button>
-        <button type="button" class="checklist" aria-label="Checklist" (click)="checklist.emit(a)">
+        <button
+          type="button"
+          class="checklist"
+          [attr.aria-label]="'Checklist de ' + a.cdAtividade"
+          (click)="checklist.emit(a)"
+        >
           <i class="icone i-checklist" aria-hidden="true"></i>
         </button>
       </div>
@@ -194,9 +209,10 @@ export class AtividadeCard {
   readonly novos = computed(() => textoNaoLidos(this.naoLidos()));
   readonly nomeResponsavel = computed(() => responsavel(this.atividade()));
   readonly objetivo = computed(() => objetivoDepartamento(this.atividade()));
-  readonly rotuloRelacionadas = computed(() =>
-    this.contagemRelacionadas()
-      ? 'Atividades relacionadas: ' + (this.atividade().qtdAtividadesRelacionadas ?? 0)
-      : 'Atividades relacionadas',
-  );
+  // Every card has the same buttons: each names its activity, so a list read aloud tells them apart.
+  readonly rotuloRelacionadas = computed(() => {
+    const a = this.atividade();
+    const nome = 'Atividades relacionadas de ' + a.cdAtividade;
+    return this.contagemRelacionadas() ? nome + ': ' + (a.qtdAtividadesRelacionadas ?? 0) : nome;
+  });
 }

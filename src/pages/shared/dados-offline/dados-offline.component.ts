@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
-import { linhaSemConexao } from '../../../providers/ultimos-dados';
+import { linhaDadosAntigos, type DadosAntigos } from '../../../providers/ultimos-dados';
 
 /** Says that the screen shows the data kept on the phone, and from when; nothing while it shows fresh ones. */
 @Component({
@@ -12,10 +12,10 @@ import { linhaSemConexao } from '../../../providers/ultimos-dados';
   `,
 })
 export class DadosOffline {
-  /** ISO time of the kept data shown, or null when the screen shows what the server just sent. */
-  readonly em = input<string | null>(null);
+  /** The kept data shown, or null when the screen shows what the server just sent. */
+  readonly dados = input<DadosAntigos | null>(null);
   protected readonly linha = computed(() => {
-    const em = this.em();
-    return em ? linhaSemConexao(em) : null;
+    const d = this.dados();
+    return d ? linhaDadosAntigos(d) : null;
   });
 }
