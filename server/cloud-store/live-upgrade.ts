@@ -5,7 +5,7 @@ import type { WebSocket } from 'ws';
 /**
  * Lets go of what the upgrade left tied to an open live connection, which otherwise lives as long as it does:
  * the framework's error listener holds the request and reply it came with, and the raw socket the response
- * the upgrade was answered through. Together a few kilobytes a connection, a third of what one costs at rest.
+ * the upgrade was answered through: some 2–3 KB a connection, held for nothing.
  * `onError` replaces that listener (a socket must keep one), told only what it needs.
  */
 export function releaseUpgrade(
