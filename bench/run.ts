@@ -14,6 +14,7 @@ const BENCHES: Bench[] = [
   { label: 'conversation', file: './conversation.bench.ts', fn: 'benchConversation' },
   { label: 'unread', file: './unread.bench.ts', fn: 'benchUnread' },
   { label: 'unread-fan-out', file: './unread.bench.ts', fn: 'benchUnreadFanOut' },
+  { label: 'unread-total', file: './unread-total.bench.ts', fn: 'benchUnreadTotal' },
   { label: 'recovery', file: './recovery.bench.ts', fn: 'benchRecovery' },
   { label: 'back-office', file: './back-office.bench.ts', fn: 'benchBackOffice' },
   { label: 'relay', file: './relay.bench.ts', fn: 'benchRelay' },

@@ -226,9 +226,11 @@ test.describe('conversation on several phones', () => {
   });
 
   test('an activity without comments, and the live query ends with the modal', async ({ browser }) => {
-    const maria = await phone(browser, DEMO);
+    // Listening from the start: the dashboard's unread total opens the live connection before any conversation.
+    const maria = await abrirTelefone(browser, `http://127.0.0.1:${E2E_PORTS.app}/`);
     const sent: string[] = [];
     maria.on('websocket', (ws) => ws.on('framesent', (f) => sent.push(String(f.payload))));
+    await signIn(maria, DEMO);
     const modal = await abrirConversa(maria, 'E2E-08');
     await expect(modal.getByText('DETALHE ATIVIDADE')).toBeVisible();
     await expect(modal.getByRole('textbox', { name: 'Comentário' })).toHaveAttribute(

@@ -282,10 +282,12 @@ test('two phones on two store instances see each other live, and share an attach
     1, 1, 1,
   ]);
 
-  // nginx's log has every request and no secret: no password, session, key or download token.
+  // nginx's log has every request and no secret: no password, session, key or download token. A live connection is
+  // written down when it ends, and the app keeps its own open all along (the footer's unread total follows it).
+  await maria.context().close();
+  await expect.poll(() => site.nginxLog()).toMatch(/GET \/v1\/live /);
   const log = site.nginxLog();
   expect(log).toMatch(/POST \/v1\/session /);
-  expect(log).toMatch(/GET \/v1\/live /);
   expect(log).not.toContain(site.demoPassword);
   expect(log).not.toMatch(/[?&](session|key|token)=/);
   // Sign-in, lists, a conversation, an upload and a download under the app's policies: nothing refused.

@@ -28,6 +28,18 @@ function requestedPorts(page: Page): Set<string> {
   return ports;
 }
 
+/**
+ * The next request of a phone whose session ended: a tap on "Painel". The live connection the footer's unread total
+ * keeps open may have heard of the end first and signed out already; then there is nothing left to tap.
+ */
+async function proximoPedido(page: Page): Promise<void> {
+  await page
+    .locator('footer, ion-footer')
+    .getByRole('button', { name: 'Painel' })
+    .click({ timeout: 2000 })
+    .catch(() => undefined);
+}
+
 test.describe('sessions', () => {
   test('Enter in the password signs in; the phone talks to the store only, never to the back office', async ({
     page,
@@ -77,14 +89,14 @@ test.describe('sessions', () => {
   }) => {
     await signIn(page);
     const { tokenSessao } = (await localStore(page)) as { tokenSessao: string };
+    await clearToasts(page);
     const ended = await fetch(`${CLOUD_STORE}v1/session`, {
       method: 'DELETE',
       headers: { 'x-access-token': tokenSessao },
     });
     expect(ended.status).toBe(204);
-    await clearToasts(page);
     // Whatever the app asks next is refused (the dashboard's three requests at once): it signs out, once.
-    await page.locator('footer, ion-footer').getByRole('button', { name: 'Painel' }).click();
+    await proximoPedido(page);
     await expectToast(page, EXPIROU);
     await expect(shellTitle(page)).toHaveText('TARVO - Login');
     await expect(loginScreen(page).entrar).toBeVisible();
@@ -193,9 +205,9 @@ test.describe('sessions', () => {
   }) => {
     await signIn(page);
     const { tokenSessao } = (await localStore(page)) as { tokenSessao: string };
-    await fetch(`${CLOUD_STORE}v1/session`, { method: 'DELETE', headers: { 'x-access-token': tokenSessao } });
     await clearToasts(page);
-    await page.locator('footer, ion-footer').getByRole('button', { name: 'Painel' }).click();
+    await fetch(`${CLOUD_STORE}v1/session`, { method: 'DELETE', headers: { 'x-access-token': tokenSessao } });
+    await proximoPedido(page);
     await expectToast(page, EXPIROU);
     await expect(loginScreen(page).entrar).toBeVisible();
     // At once, while that message still lasts: each tap is answered.

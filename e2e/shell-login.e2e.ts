@@ -175,7 +175,11 @@ test.describe('first start and sign-in', () => {
     await expect(shellTitle(page)).toHaveText('TARVO - Painel');
     await expect(menuButton(page)).toBeVisible();
     await expect(filterButton(page)).toBeVisible();
-    await expect(footer(page).getByRole('button')).toHaveText(['Painel', 'Atividades', 'Conta']);
+    // The entries by their names: a count of unread comments may sit beside "Atividades", outside its name.
+    const entradas = footer(page).getByRole('button');
+    await expect(entradas).toHaveCount(3);
+    for (const [i, nome] of ['Painel', 'Atividades', 'Conta'].entries())
+      await expect(entradas.nth(i)).toHaveAccessibleName(nome);
     // A desktop browser registers no push token.
     expect(pushRegistrations).toEqual([]);
     // The dashboard is the only screen of the stack.

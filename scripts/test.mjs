@@ -68,6 +68,7 @@ if (want('static')) {
   check('typecheck (app)', 'npx', ['tsc', '-p', 'tsconfig.app.json', '--noEmit']);
   check('typecheck (tests)', 'npx', ['tsc', '-p', 'tsconfig.test.json', '--noEmit']);
   check('typecheck (servers)', 'npx', ['tsc', '-p', 'tsconfig.server.json', '--noEmit']);
+  check('import circles (app)', 'node', ['scripts/import-circles.mjs', 'src']);
 }
 
 if (want('native')) {

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { checkPreviewField } from './access/preview-field';
 import { checkReadAccess } from './access/read-access';
 import { badRequest, forbidden } from './errors';
 import type { LiveHub } from './live-hub';
@@ -63,6 +64,7 @@ export function documentRoutes(app: FastifyInstance, hub: LiveHub, checks: Write
     async (request, reply) => {
       const collection = request.params.collection as Collection;
       const data = checkDocument(request.body);
+      checkPreviewField(collection, data, checks.publicUrl());
       await checkWriteAccess(request.principal, collection, undefined, data, checks);
       const key = idempotencyKey(request.headers);
       if (key !== undefined) {

@@ -24,7 +24,7 @@ describe.each(backends)('documents on $name', (backend) => {
     await fresh?.cleanup();
   });
 
-  it('grants exactly set on usuarios/devices and add on comments/attachments; refuses the rest with 403', async () => {
+  it("grants exactly set on usuarios/devices, add on comments/attachments and their owners' changes; refuses the rest with 403", async () => {
     const comment = await call(url, 'POST', '/v1/comentarios_atividade', {
       idAtividade: 900,
       comentario: 'a',
@@ -42,7 +42,8 @@ describe.each(backends)('documents on $name', (backend) => {
       ['POST', '/v1/devices', { token: 't' }, 403],
       ['PUT', `/v1/comentarios_atividade/${commentId}`, { comentario: 'trocado' }, 403],
       ['PUT', '/v1/anexos_atividade/x', { nome: 'x' }, 403],
-      ['DELETE', `/v1/comentarios_atividade/${commentId}`, undefined, 403],
+      ['DELETE', '/v1/devices/fcm%3Atoken-900', undefined, 403],
+      ['PATCH', '/v1/anexos_atividade/x', { nome: 'x' }, 403],
       ['DELETE', '/v1/usuarios/900', undefined, 403],
       ['PATCH', '/v1/usuarios/900', { nmUsuario: 'X' }, 403],
       ['DELETE', '/v1/usuarios', undefined, 403],
@@ -58,7 +59,7 @@ describe.each(backends)('documents on $name', (backend) => {
     for (const [method, path, body] of cases) got.push((await call(url, method, path, body)).status);
     expect(got).toEqual(cases.map((c) => c[3]));
 
-    const refused = await call(url, 'DELETE', `/v1/comentarios_atividade/${commentId}`);
+    const refused = await call(url, 'PUT', `/v1/comentarios_atividade/${commentId}`, { comentario: 'x' });
     expect(refused.body).toEqual({ error: expect.stringMatching(/comentarios_atividade/) });
     const after = await call(url, 'GET', '/v1/comentarios_atividade?where=idAtividade&equals=900');
     expect(after.body).toEqual({ docs: [{ id: commentId, data: { idAtividade: 900, comentario: 'a' } }] });

@@ -140,6 +140,15 @@ export class Documents {
     return this.enqueue('a', collection, id, data, true) as Promise<KeyedRow>;
   }
 
+  /** Deletes the document if `seq` is still its version: a later write of the same id keeps it. */
+  async deleteVersion(collection: Collection, id: string, seq: number): Promise<void> {
+    await this.db.query('DELETE FROM cs_documents WHERE collection = $1 AND id = $2 AND seq = $3', [
+      collection,
+      id,
+      seq,
+    ]);
+  }
+
   async query(q: Query): Promise<StoredRow[]> {
     const { sql, params } = querySql(q);
     const { rows } = await this.db.query<Row>(sql, params);

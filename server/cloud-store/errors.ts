@@ -14,3 +14,4 @@ export const forbidden = (message: string) => new StoreError(403, message);
 export const tooLarge = (message: string) => new StoreError(413, message);
 export const notFound = (message: string) => new StoreError(404, message);
 export const conflict = (message: string) => new StoreError(409, message);
+export const unsupported = (message: string) => new StoreError(415, message);

@@ -1,10 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import { Readable } from 'node:stream';
-import { badRequest, forbidden, notFound, tooLarge } from './errors';
+import { badRequest, forbidden, notFound, tooLarge, unsupported } from './errors';
+import { IMAGE_SNIFF_BYTES, imageTypeOf } from './files/image-type';
 import { contentDisposition } from './files/names';
 import { ObjectStoreUnavailableError } from './files/bucket-errors';
-import { FileTooLargeError, type FileStorage } from './files/storage';
+import { FileTooLargeError, type FileStorage, type OpenedFile } from './files/storage';
 import { RETRY_AFTER_SECONDS } from './health-routes';
 import { checkText } from './validate';
 import { quotaExceeded, type UploadLedger, type UploadPlace } from './access/uploads';
@@ -47,6 +48,54 @@ function discardRest(body: IncomingMessage | undefined): void {
   body.once('end', () => clearTimeout(timer));
   body.once('close', () => clearTimeout(timer));
   body.resume();
+}
+
+const NOT_AN_IMAGE = 'O arquivo não é uma imagem PNG, JPEG, WebP ou GIF.';
+
+/**
+ * A picture shown in place (a preview, the full view): only when its first bytes are one of the picture formats,
+ * with that type, nosniff and a sandbox, so nothing but an image decoder ever reads it. Each stored name is one
+ * upload's for good, so the phone may keep it a while.
+ */
+async function sendImage(reply: FastifyReply, file: OpenedFile) {
+  const pieces = file.stream[Symbol.asyncIterator]();
+  const chunks: Buffer[] = [];
+  let have = 0;
+  while (have < IMAGE_SNIFF_BYTES) {
+    const next = (await pieces.next()) as IteratorResult<Buffer>;
+    if (next.done) break;
+    chunks.push(next.value);
+    have += next.value.length;
+  }
+  const head = Buffer.concat(chunks);
+  const type = imageTypeOf(head);
+  if (!type) {
+    file.stream.destroy();
+    throw unsupported(NOT_AN_IMAGE);
+  }
+  const body = Readable.from(
+    (async function* () {
+      yield head;
+      for (;;) {
+        const next = (await pieces.next()) as IteratorResult<Buffer>;
+        if (next.done) return;
+        yield next.value;
+      }
+    })(),
+  );
+  return reply
+    .headers({
+      'content-type': type,
+      'content-length': String(file.size),
+      'content-disposition': 'inline',
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': "default-src 'none'; sandbox",
+      'referrer-policy': 'no-referrer',
+      'cache-control': 'private, max-age=86400',
+      // Drawn by the app's own pages on another origin in development; a picture shares nothing else.
+      'cross-origin-resource-policy': 'cross-origin',
+    })
+    .send(body);
 }
 
 export function fileRoutes(app: FastifyInstance, opts: FileRouteOptions): void {
@@ -130,7 +179,7 @@ export function fileRoutes(app: FastifyInstance, opts: FileRouteOptions): void {
     `/v1/files/${FOLDER}/:name`,
     { config: { public: true } },
     async (request, reply) => {
-      const token = (request.query as Record<string, unknown>).token;
+      const { token, inline } = request.query as Record<string, unknown>;
       let file;
       try {
         file = typeof token === 'string' ? await opts.storage.open(request.params.name, token) : undefined;
@@ -142,6 +191,7 @@ export function fileRoutes(app: FastifyInstance, opts: FileRouteOptions): void {
           .send({ error: STORE_UNAVAILABLE });
       }
       if (!file) throw notFound('Arquivo não encontrado.');
+      if (inline === '1') return sendImage(reply, file);
       // A download cut short, by the phone or by us, leaves a file the phone cannot open: the operator hears of it.
       const source = file.stream;
       let sent = 0;

@@ -38,4 +38,12 @@ export const MIGRATIONS: Migration[] = [
       'ALTER TABLE cs_files ADD COLUMN switched_at timestamptz',
     ],
   },
+  {
+    version: 4,
+    statements: [
+      // What a comment said before each edit or deletion, for operators: the app never reads it back.
+      'CREATE TABLE cs_comment_revisions (doc_id text NOT NULL, seq bigint NOT NULL, texto jsonb, ' +
+        'acao text NOT NULL, user_id text NOT NULL, at timestamptz NOT NULL DEFAULT now(), PRIMARY KEY (doc_id, seq))',
+    ],
+  },
 ];

@@ -21,11 +21,13 @@ export async function removeOrphanUploads(
   await uploads.dropStale();
   const names = await uploads.unclaimed(now() - ORPHAN_AFTER_MS, PER_PASS);
   if (names.length === 0) return 0;
-  // The address a record holds carries the name encoded, between the folder and the token.
+  // The address a record holds carries the name encoded, between the folder and the token; a picture's record
+  // names its preview too.
   const { rows } = await db.query<{ name: string }>(
     `SELECT n.name FROM unnest($1::text[], $2::text[]) AS n(name, needle)
       WHERE EXISTS (SELECT 1 FROM cs_documents d WHERE d.collection = 'anexos_atividade'
-                      AND position(n.needle IN d.data->>'img_url') > 0)`,
+                      AND (position(n.needle IN d.data->>'img_url') > 0
+                           OR position(n.needle IN COALESCE(d.data->>'img_previa', '')) > 0))`,
     [names, names.map((n) => `/anexos/${encodeURIComponent(n)}?`)],
   );
   const named = new Set(rows.map((r) => r.name));

@@ -61,7 +61,14 @@ export function jsonEqual(a: JsonValue | undefined, b: JsonValue): boolean {
   return keys.length === Object.keys(bo).length && keys.every((k) => k in bo && jsonEqual(ao[k], bo[k]));
 }
 
+/**
+ * What a deleted document becomes for the moment its removal travels to the watchers: every live result drops it,
+ * filtered or not. Clients cannot write the field (see checkDocument).
+ */
+export const REMOVED_FIELD = 'cs_removido';
+
 export function matches(q: Query, data: JsonObject): boolean {
+  if (data[REMOVED_FIELD] === true) return false;
   return !q.where || jsonEqual(data[q.where.field], q.where.equals);
 }
 

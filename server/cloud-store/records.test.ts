@@ -140,7 +140,10 @@ describe.each(backends)('attachment records and uploads on $name', (backend) => 
   it('removes, an hour on, the uploads no record names, and only those', async () => {
     const named = (await upload(a, '101')).body.url;
     const unnamed = (await upload(a, '101')).body.url;
-    expect((await record(a, { idAtividade: 101, nome: 'f.txt', img_url: named })).status).toBe(201);
+    // A picture's preview is named by its record as much as the picture is.
+    const preview = (await upload(a, '101')).body.url;
+    const withPreview = { idAtividade: 101, nome: 'f.txt', img_url: named, img_previa: preview };
+    expect((await record(a, withPreview)).status).toBe(201);
     const ledger = new UploadLedger(db, QUOTA_MB);
     const storage = new DbFileStorage(db);
     // Not yet an hour old: both stay.
@@ -149,6 +152,7 @@ describe.each(backends)('attachment records and uploads on $name', (backend) => 
     expect(await removeOrphanUploads(db, ledger, storage, later)).toBeGreaterThanOrEqual(1);
     expect((await fetch(unnamed)).status).toBe(404);
     expect((await fetch(named)).status).toBe(200);
+    expect((await fetch(preview)).status).toBe(200);
     // A record can no longer name the removed file, and a second pass finds nothing more.
     expect((await record(a, { idAtividade: 101, nome: 'f.txt', img_url: unnamed })).status).toBe(400);
     expect(await removeOrphanUploads(db, ledger, storage, later)).toBe(0);

@@ -8,6 +8,7 @@ import { migrate } from '../db/migrate';
 import type { Db } from '../db/types';
 import { keyChecker, redactUrl } from './auth';
 import { documentRoutes } from './document-routes';
+import { ownRecordRoutes } from './own-record-routes';
 import { StoreError } from './errors';
 import { isDatabaseUnavailable } from '../db/unavailable';
 import { fileRoutes } from './file-routes';
@@ -256,7 +257,7 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
 
     await app.register(cors, {
       origin: origins,
-      methods: ['GET', 'PUT', 'POST', 'DELETE'],
+      methods: ['GET', 'PUT', 'POST', 'PATCH', 'DELETE'],
       allowedHeaders: ['content-type', 'x-api-key', 'x-access-token', 'idempotency-key'],
       exposedHeaders: ['content-disposition', 'retry-after'],
       maxAge: 600,
@@ -373,6 +374,7 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
       },
     });
     healthRoutes(app, db, () => storage.health());
+    ownRecordRoutes(app, { hub, db, visible, storage, uploads });
     documentRoutes(app, hub, { visible, uploads, publicUrl: () => publicUrl });
     await app.register(async (scope) =>
       fileRoutes(scope, { storage, maxBytes: fileMaxBytes, uploads, visible, publicUrl: () => publicUrl }),

@@ -34,7 +34,8 @@ export function checkActivityIds(value: unknown): ActivityId[] {
 /**
  * For each (person, activity) pair, the comments that person has not seen there: other people's comments written
  * after the person's read mark of that activity (all of them when there is none). The store's write order decides,
- * not the phones' clocks. One query for any number of pairs.
+ * not the phones' clocks; a mended comment keeps the place of its first write, and a deleted one counts no more.
+ * One query for any number of pairs.
  */
 export async function countPairs(
   db: Queryable,
@@ -52,7 +53,9 @@ export async function countPairs(
        SELECT count(*)::int FROM cs_documents c
         WHERE c.collection = '${COMMENTS}' AND c.data->'idAtividade' = p.a
           AND regexp_replace(btrim(COALESCE(c.data->>'idUsuario', '')), '^0+(?=[0-9])', '') <> p.u
-          AND c.seq > COALESCE((SELECT m.seq FROM cs_documents m
+          AND c.data->'excluido' IS DISTINCT FROM 'true'::jsonb
+          AND (CASE WHEN jsonb_typeof(c.data->'seqEnvio') = 'number' THEN (c.data->>'seqEnvio')::numeric
+                    ELSE c.seq END) > COALESCE((SELECT m.seq FROM cs_documents m
                                  WHERE m.collection = '${READ_MARKS}' AND m.id = p.m), 0)
      ) AS qtd
      FROM jsonb_to_recordset($1::jsonb) AS p(i int, a jsonb, u text, m text)`,

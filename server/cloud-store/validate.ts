@@ -52,6 +52,9 @@ export function checkJson(value: unknown): void {
 
 export function checkDocument(body: unknown): JsonObject {
   if (!isPlainObject(body)) throw badRequest('O documento precisa ser um objeto JSON.');
+  // The store's own mark of a deleted document (query.ts); spelled here to keep the import one way.
+  if (Object.prototype.hasOwnProperty.call(body, 'cs_removido'))
+    throw badRequest('O campo cs_removido é reservado ao servidor.');
   checkJson(body);
   return body;
 }

@@ -13,6 +13,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { PLATFORM } from '../providers/device/platform';
+import { NaoLidosTotal } from '../providers/nao-lidos-total';
 import { Sessao } from '../providers/sessao';
 import { Events } from '../providers/events';
 import { LocalStore } from '../providers/local-store';
@@ -54,6 +55,7 @@ export class MyApp implements AfterViewInit {
   private readonly nav = viewChild.required(AppNav);
 
   protected readonly titulo = inject(ShellState).titulo;
+  protected readonly naoLidos = inject(NaoLidosTotal);
   protected readonly chrome = new Chrome();
   /** The side menu sits off screen: it loads once the first screen has settled. */
   protected readonly settled = pageSettled;

@@ -1,10 +1,10 @@
 import { Injectable, Injector, inject, type Type } from '@angular/core';
 import { carregarCodigo } from './nova-versao';
 import { whenSettled } from './page-settled';
-import { FULL_SCREENS, MODAL_SCREENS, type FullScreen, type ModalScreen } from './pages';
+import { SCREEN_REGISTRY, type FullScreen, type ModalScreen, type NavParams } from './screen-registry';
 import type { Voltar } from './voltar';
 
-export type NavParams = Record<string, unknown>;
+export type { NavParams } from './screen-registry';
 
 /** The part of the shell's `ion-nav` that the app uses. */
 export interface NavStack {
@@ -18,6 +18,7 @@ export interface NavStack {
 @Injectable({ providedIn: 'root' })
 export class Navigation {
   private readonly injector = inject(Injector);
+  private readonly screens = inject(SCREEN_REGISTRY);
   private nav: NavStack | undefined;
   private pending: (() => void) | undefined;
   /** Back's history, loaded once the first screen has settled: the first screen never waits for it. */
@@ -47,7 +48,7 @@ export class Navigation {
       (v) => v.telaAberta(screen),
       () => undefined,
     );
-    const component = await carregarCodigo(FULL_SCREENS[screen]);
+    const component = await carregarCodigo(this.screens.full[screen]);
     if (!this.nav) await new Promise<void>((resolve) => (this.pending = resolve));
     await this.nav!.setRoot(component, params);
   }
@@ -57,7 +58,7 @@ export class Navigation {
    * A failure here only means that it loads when it is opened.
    */
   prefetch(screen: FullScreen): void {
-    this.whenIdle(() => void FULL_SCREENS[screen]().catch(() => undefined));
+    this.whenIdle(() => void this.screens.full[screen]().catch(() => undefined));
   }
 
   /** Runs `work` once the first screen has loaded and the page is idle, where code can be fetched without delaying it. */
@@ -68,7 +69,7 @@ export class Navigation {
   /** Opens a modal screen and resolves when it has been dismissed; `apresentada` is called once it is up. */
   async openModal(screen: ModalScreen, params: NavParams = {}, apresentada?: () => void): Promise<void> {
     const [component, { ModalController }] = await carregarCodigo(() =>
-      Promise.all([MODAL_SCREENS[screen](), import('./modal-controller')]),
+      Promise.all([this.screens.modal[screen](), import('./modal-controller')]),
     );
     const modal = await this.injector.get(ModalController).create({ component, componentProps: params });
     await modal.present();

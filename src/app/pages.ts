@@ -1,5 +1,5 @@
-import type { Type } from '@angular/core';
 import { Login } from '../pages/login/login.page';
+import type { FullScreen, ModalScreen, ScreenLoader, ScreenRegistry } from './screen-registry';
 
 /**
  * Every screen is loaded on first use, so only the shell and the login screen sit in the first bundle.
@@ -15,7 +15,7 @@ export const FULL_SCREENS = {
   AtividadesRelatorioPage: () =>
     import('../pages/atividades-relatorio/atividades-relatorio.page').then((m) => m.AtividadesRelatorioPage),
   FiltroPage: () => import('../pages/filtro/filtro.page').then((m) => m.FiltroPage),
-} satisfies Record<string, () => Promise<Type<unknown>>>;
+} satisfies Record<FullScreen, ScreenLoader>;
 
 export const MODAL_SCREENS = {
   ModalAtividadesRelacionadasPage: () =>
@@ -27,7 +27,8 @@ export const MODAL_SCREENS = {
   ModalAnexoPage: () => import('../pages/modal-anexo/modal-anexo.page').then((m) => m.ModalAnexoPage),
   FichaAtividadePage: () =>
     import('../pages/ficha-atividade/ficha-atividade.page').then((m) => m.FichaAtividadePage),
-} satisfies Record<string, () => Promise<Type<unknown>>>;
+  ImagemAnexoPage: () => import('../pages/imagem-anexo/imagem-anexo.page').then((m) => m.ImagemAnexoPage),
+} satisfies Record<ModalScreen, ScreenLoader>;
 
-export type FullScreen = keyof typeof FULL_SCREENS;
-export type ModalScreen = keyof typeof MODAL_SCREENS;
+/** What the assembly hands navigation (SCREEN_REGISTRY). */
+export const SCREENS: ScreenRegistry = { full: FULL_SCREENS, modal: MODAL_SCREENS };

@@ -1,19 +1,17 @@
 import type { EnvironmentInjector } from '@angular/core';
 import type { Id } from '../dados/ids';
+import { ABRIR_CONVERSA_NOTIFICADA } from './abrir-conversa-notificada';
 
 /**
  * The phone-only services, loaded on first use: a desktop browser never needs them, and on a phone they are not
  * needed before the first screen shows.
  */
 export async function registrarNotificacoes(injector: EnvironmentInjector, idUsuario: Id): Promise<void> {
-  const [{ FcmProvider }, { NotificationConversation }] = await Promise.all([
-    import('../providers/fcm'),
-    import('./notification-conversation'),
-  ]);
+  const { FcmProvider } = await import('../providers/fcm');
   const fcm = injector.get(FcmProvider);
   fcm.getToken(idUsuario);
-  const conversa = injector.get(NotificationConversation);
-  fcm.showNotificationToasts((atividade) => conversa.abrir(atividade));
+  const abrir = injector.get(ABRIR_CONVERSA_NOTIFICADA);
+  fcm.showNotificationToasts((atividade) => abrir(atividade));
 }
 
 export async function deviceStartup(injector: EnvironmentInjector) {

@@ -2,7 +2,7 @@ import { Injectable, inject, signal } from '@angular/core';
 import { LocalStore } from '../providers/local-store';
 import { Toast } from '../providers/toast';
 import { Navigation, type NavParams } from './navigation';
-import type { FullScreen } from './pages';
+import type { FullScreen } from './screen-registry';
 import { ShellState } from './shell-state';
 import { SignOut } from './sign-out';
 

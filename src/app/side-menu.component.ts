@@ -9,6 +9,7 @@ import {
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenu } from '@ionic/angular/ion-menu';
+import { NaoLidosTotal } from '../providers/nao-lidos-total';
 import { AppIcon } from './icons';
 import { MenuHandle } from './menu-handle';
 import { ShellActions, type MenuEntry } from './shell-actions';
@@ -34,10 +35,21 @@ import { ShellActions, type MenuEntry } from './shell-actions';
                 <span>{{ home.title }}</span>
               </button>
             }
-            <button type="button" class="entrada" (click)="run(() => actions.abrirListaAtividades())">
+            <button
+              type="button"
+              class="entrada"
+              [attr.aria-describedby]="naoLidos.texto() ? 'nao-lidos-menu' : null"
+              (click)="run(() => actions.abrirListaAtividades())"
+            >
               <ion-icon appIcon name="list" aria-hidden="true"></ion-icon>
               <span>Atividades</span>
+              @if (naoLidos.texto()) {
+                <span class="total-nao-lidos" aria-hidden="true">{{ naoLidos.valor() }}</span>
+              }
             </button>
+            @if (naoLidos.texto(); as texto) {
+              <span id="nao-lidos-menu" class="so-leitor">{{ texto }}</span>
+            }
             <button
               type="button"
               class="entrada"
@@ -91,6 +103,9 @@ import { ShellActions, type MenuEntry } from './shell-actions';
       outline: none;
       background: rgba(0, 0, 0, 0.12);
     }
+    .entrada .total-nao-lidos {
+      margin-inline-start: auto;
+    }
     .entrada ion-icon {
       flex: 0 0 auto;
       margin-inline-end: 32px;
@@ -101,6 +116,7 @@ import { ShellActions, type MenuEntry } from './shell-actions';
 })
 export class SideMenu implements AfterViewInit {
   protected readonly actions = inject(ShellActions);
+  protected readonly naoLidos = inject(NaoLidosTotal);
   private readonly menu = viewChild.required(IonMenu);
   private readonly menuEl = viewChild.required(IonMenu, { read: ElementRef<HTMLElement> });
   private readonly handle = inject(MenuHandle);

@@ -1,6 +1,6 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { BACK_BUTTON } from '../providers/device/back-button';
-import type { FullScreen } from './pages';
+import type { FullScreen } from './screen-registry';
 
 interface Camada {
   tipo: 'camada';

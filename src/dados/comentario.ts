@@ -8,4 +8,8 @@ export interface comentario {
   nmUsuario: string;
   comentario: string;
   nmAtividade: string;
+  /** Set by the store when the author mends the text. */
+  dtEditado?: string;
+  /** Set by the store when the author deletes it; the text is then gone. */
+  excluido?: boolean;
 }

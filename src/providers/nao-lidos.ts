@@ -5,11 +5,7 @@ import { LocalStore } from './local-store';
 
 export const COLECAO_LEITURAS = 'leituras';
 
-/** The badge of a card: "1 comentário novo", "N comentários novos", or nothing. */
-export function textoNaoLidos(qtd: number): string | null {
-  if (!(qtd > 0)) return null;
-  return qtd === 1 ? '1 comentário novo' : `${qtd} comentários novos`;
-}
+export { textoNaoLidos } from './nao-lidos-total';
 
 /** A person's read mark of one activity: its id names the person first, as the store requires. */
 export function idLeitura(idPessoa: Id, idAtividade: Id): string {

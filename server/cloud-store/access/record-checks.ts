@@ -10,6 +10,8 @@ const PERSON_ID_FIELDS = ['idUsuario'] as const;
 const PERSON_NAME_FIELDS = ['nmUsuario'] as const;
 
 export const NOT_IN_OWN_NAME = 'O registro precisa ser gravado em nome do usuário conectado.';
+export const NOT_OWN_PREVIEW =
+  'img_previa precisa ser o endereço de download de um arquivo enviado a este servidor pelo próprio usuário.';
 export const NOT_OWN_UPLOAD =
   'img_url precisa ser o endereço de download de um arquivo enviado a este servidor pelo próprio usuário.';
 
@@ -66,5 +68,11 @@ export async function checkAttachmentRecord(
   const file = downloadOf(data.img_url, publicUrl);
   if (!file || !(await uploads.uploadedBy(file.name, file.token, session.userId)))
     throw badRequest(NOT_OWN_UPLOAD);
+  // The picture's small copy, drawn in every phone's list, follows the same rule as the file.
+  if (data.img_previa !== undefined) {
+    const preview = downloadOf(data.img_previa, publicUrl);
+    if (!preview || !(await uploads.uploadedBy(preview.name, preview.token, session.userId)))
+      throw badRequest(NOT_OWN_PREVIEW);
+  }
   return file.name;
 }

@@ -46,3 +46,24 @@ export function contentDisposition(name: string): string {
   );
   return `attachment; filename="${ascii}"; filename*=UTF-8''${encoded}`;
 }
+
+const DOWNLOAD_PATH = '/v1/files/anexos/';
+
+/** The stored name a download address of this store points to; undefined for any other address. */
+export function attachmentFileName(url: string): string | undefined {
+  let path: string;
+  try {
+    path = new URL(url).pathname;
+  } catch {
+    return undefined;
+  }
+  const at = path.lastIndexOf(DOWNLOAD_PATH);
+  if (at < 0) return undefined;
+  const encoded = path.slice(at + DOWNLOAD_PATH.length);
+  if (encoded === '' || encoded.includes('/')) return undefined;
+  try {
+    return decodeURIComponent(encoded);
+  } catch {
+    return undefined;
+  }
+}

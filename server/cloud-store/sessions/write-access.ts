@@ -8,6 +8,8 @@ import { markId } from '../unread';
 import { isOwnUserId, sameUser } from './ids';
 import type { Principal } from './principal';
 
+const EDIT_MARKS = ['dtEditado', 'excluido', 'dtExcluido', 'seqEnvio'];
+
 /** What the write checks consult: who reaches which activity, who uploaded which file, and this store's address. */
 export interface WriteChecks {
   visible: VisibleActivities;
@@ -41,6 +43,9 @@ export async function checkWriteAccess(
     case 'comentarios_atividade':
       if (!sameUser(data.idUsuario, userId) || data.nmUsuario !== userName)
         throw forbidden('O comentário precisa ser enviado em nome do usuário conectado.');
+      // Marks only the store itself writes, when the author mends or deletes the comment.
+      if (EDIT_MARKS.some((f) => Object.prototype.hasOwnProperty.call(data, f)))
+        throw forbidden('Um comentário novo não pode vir marcado como editado ou excluído.');
       await visible.check(userId, data.idAtividade);
       return;
     case 'anexos_atividade':

@@ -111,6 +111,7 @@ const ERRO_ABRIR_TELA = 'Não foi possível abrir a tela. Verifique a conexão.'
           (relacionadas)="exibirAtividadeRelacionada($event.idAtividade, $event.cdAtividade)"
           (conversa)="abrirDetalheAtividade($event)"
           (anexos)="abrirAnexos($event)"
+          (detalhes)="abrirFicha($event)"
         />
       </div>
     </ion-content>
@@ -139,7 +140,7 @@ export class AtividadesRelatorioPage implements OnInit {
   private readonly carregar = carregadorAtividades();
   private readonly dialogos = dialogosAtividade('relatorio', {
     idPessoa: this.idPessoa,
-    verDetalhes: (a) => void this.telas.abrirFicha(a),
+    verDetalhes: (a) => this.abrirFicha(a),
   });
   private readonly telas = telasDoCartao({ idPessoa: this.idPessoa, nmPessoa: this.nmPessoa });
 
@@ -190,6 +191,11 @@ export class AtividadesRelatorioPage implements OnInit {
 
   abrirDetalheAtividade(a: atividade): Promise<void> {
     return this.telas.abrirDetalheAtividade(a);
+  }
+
+  /** A tap on a card's body, as "Ver detalhes" in its options. */
+  protected abrirFicha(a: atividade): void {
+    void this.telas.abrirFicha(a);
   }
 
   abrirAnexos(a: atividade): Promise<void> {

@@ -58,6 +58,7 @@ const PRIMEIROS_CARTOES = 40;
         (relacionadas)="exibirAtividadeRelacionada($event.idAtividade, $event.cdAtividade)"
         (conversa)="abrirDetalheAtividade($event)"
         (anexos)="abrirAnexos($event)"
+        (detalhes)="abrirFicha($event)"
         (checklist)="carregaCheckListAtividades($event.idAtividade)"
       />
     </ion-content>
@@ -113,7 +114,7 @@ export class AtividadesPage {
     idPessoa: this.idPessoa,
     statusAtual: this.idStatusAtividade,
     recarregar: () => this.carregaAtividades(this.idPessoa(), this.idStatusAtividade()),
-    verDetalhes: (a) => void this.telas.abrirFicha(a),
+    verDetalhes: (a) => this.abrirFicha(a),
   });
 
   constructor() {
@@ -199,6 +200,11 @@ export class AtividadesPage {
 
   abrirDetalheAtividade(a: atividade): Promise<void> {
     return this.telas.abrirDetalheAtividade(a);
+  }
+
+  /** A tap on a card's body, as "Ver detalhes" in its options. */
+  protected abrirFicha(a: atividade): void {
+    void this.telas.abrirFicha(a);
   }
 
   abrirAnexos(a: atividade): Promise<void> {

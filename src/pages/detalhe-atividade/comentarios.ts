@@ -15,6 +15,10 @@ export interface Mensagem {
   dtEnvio: string;
   comentario: string;
   propria: boolean;
+  /** Mended by its author after it was sent. */
+  editado: boolean;
+  /** Taken back by its author: its text is gone, its place stays. */
+  excluido: boolean;
   /** Set on a comment of this phone's that the live list does not hold yet. */
   etapa?: OutboxStage;
 }
@@ -50,6 +54,8 @@ export function mensagens(
     dtEnvio: texto(data.dtEnvio),
     comentario: texto(data.comentario),
     propria: sameId(data.idUsuario, idPessoa),
+    editado: typeof data.dtEditado === 'string',
+    excluido: data.excluido === true,
   }));
 }
 
@@ -90,6 +96,24 @@ export function pendentes(
       dtEnvio: texto(registro['dtEnvio']),
       comentario: texto(registro['comentario']),
       propria: sameId(registro['idUsuario'] as Id, idPessoa),
+      editado: false,
+      excluido: false,
       etapa,
     }));
+}
+
+/**
+ * The message above which "Novos comentários" goes: the first of the last `naoLidas` comments of other people, as
+ * the person's unread count stood when the conversation opened; none when nothing was unread.
+ */
+export function primeiraNaoLida(lista: readonly Mensagem[], naoLidas: number): string | null {
+  if (!(naoLidas > 0)) return null;
+  let faltam = naoLidas;
+  for (let i = lista.length - 1; i >= 0; i--) {
+    const m = lista[i];
+    if (m.propria || m.excluido || m.etapa !== undefined) continue;
+    if (--faltam === 0) return m.id;
+  }
+  // Fewer than counted (some deleted since): every other person's comment is new.
+  return lista.find((m) => !m.propria && !m.excluido && m.etapa === undefined)?.id ?? null;
 }

@@ -23,7 +23,7 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons/components';
-import { close, send } from 'ionicons/icons';
+import { close, ellipsisHorizontal, send } from 'ionicons/icons';
 import type { atividade } from '../../dados/atividade';
 import type { comentario } from '../../dados/comentario';
 import type { Id } from '../../dados/ids';
@@ -33,16 +33,21 @@ import { Outbox } from '../../providers/outbox/outbox';
 import { PreloaderProvider } from '../../providers/preloader';
 import { NaoLidos } from '../../providers/nao-lidos';
 import { EnvioPendente } from '../shared/envio-pendente/envio-pendente.component';
+import { PHONE_LINKS } from '../../providers/device/external-link';
+import { ToqueLongo } from '../shared/toque-longo/toque-longo.directive';
+import { AcoesComentario } from './acoes-comentario';
 import {
   COLECAO_COMENTARIOS,
   mensagens,
   novoComentario,
   pendentes,
+  primeiraNaoLida,
   textoAnuncio,
   type Mensagem,
 } from './comentarios';
+import { dataCompleta, trechos } from './trechos';
 
-addIcons({ close, send });
+addIcons({ close, ellipsisHorizontal, send });
 
 /** Time the view gets to lay out new content before it scrolls to the end. */
 export const ESPERA_ROLAGEM_MS = 400;
@@ -63,6 +68,7 @@ export const ESPERA_ROLAGEM_MS = 400;
     IonTextarea,
     RelativeTime,
     EnvioPendente,
+    ToqueLongo,
   ],
   templateUrl: './detalhe-atividade.page.html',
   styleUrl: './detalhe-atividade.page.css',
@@ -73,6 +79,8 @@ export class DetalheAtividadePage implements OnInit, OnDestroy {
   private readonly preloader = inject(PreloaderProvider);
   private readonly injector = inject(Injector);
   private readonly naoLidos = inject(NaoLidos);
+  private readonly links = inject(PHONE_LINKS);
+  protected readonly acoes = inject(AcoesComentario);
 
   // A card passes its whole record; a tapped notification only what the conversation uses.
   readonly atividade = input.required<Pick<atividade, 'idAtividade' | 'cdAtividade' | 'nmAtividade'>>();
@@ -92,6 +100,13 @@ export class DetalheAtividadePage implements OnInit, OnDestroy {
   /** Counts deliveries, so each one draws every message anew. */
   private entregas = 0;
   readonly editorMsg = signal('');
+  /** The message that "Novos comentários" goes above, fixed when the first list arrives. */
+  protected readonly divisor = signal<string | null>(null);
+  private naoLidasAoAbrir = 0;
+  /** Messages whose time shows as the full date, after a long press on it. */
+  protected readonly dataAberta = signal<ReadonlySet<string>>(new Set());
+  protected readonly partes = trechos;
+  protected readonly completa = dataCompleta;
   /** What the polite live region last said: the newest comment from someone else since the list was first shown. */
   protected readonly anuncio = signal('');
 
@@ -101,6 +116,8 @@ export class DetalheAtividadePage implements OnInit, OnDestroy {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   ngOnInit(): void {
+    // What was unread as it opened marks where the new comments start; marking it read sets the count to 0.
+    this.naoLidasAoAbrir = this.naoLidos.qtd(this.atividade().idAtividade);
     // Seen on opening, and again on closing for what arrived while it was open.
     this.naoLidos.marcarLida(this.idPessoa(), this.atividade().idAtividade);
     this.preloader.displayPreloader();
@@ -114,6 +131,8 @@ export class DetalheAtividadePage implements OnInit, OnDestroy {
         const lista = mensagens(docs, this.idPessoa(), ++this.entregas);
         if (antes) this.anunciar(lista.filter((m) => !m.propria && !antes.has(m.id)));
         this.entregues.set(lista);
+        // Placed once, on the first list: what arrives while the screen is open is read as it comes.
+        if (this.entregas === 1) this.divisor.set(primeiraNaoLida(lista, this.naoLidasAoAbrir));
         this.outbox.entregues(new Set(lista.map((m) => m.id)));
       },
     );
@@ -163,6 +182,18 @@ export class DetalheAtividadePage implements OnInit, OnDestroy {
     this.outbox.enviar(COLECAO_COMENTARIOS, novo);
     this.editorMsg.set('');
     this.scrollToBottom();
+  }
+
+  protected alternarData(id: string): void {
+    const aberta = new Set(this.dataAberta());
+    if (!aberta.delete(id)) aberta.add(id);
+    this.dataAberta.set(aberta);
+  }
+
+  /** A link leaves the app: a new tab on the web, the system's browser on a phone. */
+  protected abrirLink(event: Event, href: string): void {
+    event.preventDefault();
+    this.links.open(href);
   }
 
   protected tentarDeNovo(m: Mensagem): void {

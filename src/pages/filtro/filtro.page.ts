@@ -15,7 +15,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons/components';
 import { close, funnel } from 'ionicons/icons';
 import { Navigation, type NavParams } from '../../app/navigation';
-import type { FullScreen } from '../../app/pages';
+import type { FullScreen } from '../../app/screen-registry';
 import { ShellState } from '../../app/shell-state';
 import type { planejamento } from '../../dados/atividade';
 import type { Id } from '../../dados/ids';

@@ -38,7 +38,10 @@ import { PhoneDownloads } from '../../providers/device/download';
 import { PLATFORM } from '../../providers/device/platform';
 import { Outbox } from '../../providers/outbox/outbox';
 import { PreloaderProvider } from '../../providers/preloader';
+import { Sessao } from '../../providers/sessao';
 import { Toast } from '../../providers/toast';
+import { CONTROLADORES_DIALOGO } from '../shared/dialogos-atividade/controladores';
+import { ehImagem, fazerPrevia, nomePrevia } from './previa';
 import { ConnectionBanner } from '../shared/connection-banner/connection-banner.component';
 import { EnvioPendente } from '../shared/envio-pendente/envio-pendente.component';
 import {
@@ -49,6 +52,7 @@ import {
   linhasPendentes,
   mensagemLimite,
   novoAnexo,
+  perguntaExcluir,
   type LinhaAnexo,
 } from './anexos';
 
@@ -89,6 +93,8 @@ export class ModalAnexoPage implements OnInit, OnDestroy {
   private readonly outbox = inject(Outbox);
   private readonly downloader = inject(PhoneDownloads);
   private readonly injector = inject(Injector);
+  private readonly sessao = inject(Sessao);
+  private readonly controladores = inject(CONTROLADORES_DIALOGO);
   protected readonly phone = !inject(PLATFORM).isDesktop;
 
   readonly atividade = input.required<atividade>();
@@ -128,7 +134,7 @@ export class ModalAnexoPage implements OnInit, OnDestroy {
       COLECAO_ANEXOS,
       { where: { field: 'idAtividade', equals: this.atividade().idAtividade } },
       (docs) => {
-        const lista = linhas(docs);
+        const lista = linhas(docs, this.sessao.pessoa);
         this.anexos.set(lista);
         this.entregas.update((n) => n + 1);
         this.outbox.entregues(new Set(lista.map((a) => a.id)));
@@ -166,12 +172,36 @@ export class ModalAnexoPage implements OnInit, OnDestroy {
     } catch {
       url = undefined;
     }
+    const previa = url === undefined ? undefined : await this.enviarPrevia(file);
     this.progresso.set(null);
     this.preloader.hidePreloader();
     if (url === undefined) return this.toast.MessageBoxTimer(MSG.erroEnvio, 3000);
-    this.insertAnexo(novoAnexo(this.atividade(), url, file.name));
+    this.insertAnexo(novoAnexo(this.atividade(), url, file.name, this.sessao.pessoa, previa));
     // The file stays chosen: another "Enviar" uploads it once more, as a new attachment.
     await this.toast.MessageBoxTimer(MSG.enviado, 2000);
+  }
+
+  /** A picture's small copy for the list; without one the attachment still goes, shown by its name only. */
+  private async enviarPrevia(file: File): Promise<string | undefined> {
+    if (!ehImagem(file.type, file.name)) return undefined;
+    const previa = await fazerPrevia(file);
+    if (!previa) return undefined;
+    try {
+      const nome = nomePrevia(file.name);
+      const idAtividade = this.atividade().idAtividade;
+      return (await this.store.upload(PASTA_ANEXOS, previa, nome, undefined, idAtividade)).url || undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The picture whole, over the list; its button or Back closes it. */
+  async verImagem(linha: LinhaAnexo): Promise<void> {
+    if (!linha.imagem) return;
+    const { Navigation } = await import('../../app/navigation');
+    await this.injector
+      .get(Navigation)
+      .openModal('ImagemAnexoPage', { url: linha.imagem, nome: linha.rotulo });
   }
 
   /**
@@ -188,6 +218,31 @@ export class ModalAnexoPage implements OnInit, OnDestroy {
 
   protected descartar(chave: string): void {
     this.outbox.descartar(chave);
+  }
+
+  /**
+   * The uploader's own attachment, after they confirm: the record goes, and the store removes the file once no
+   * record points to it. The row leaves through the live list, on every phone.
+   */
+  async excluir(linha: LinhaAnexo): Promise<void> {
+    const c = await this.controladores();
+    let confirmou = false;
+    const alert = await c.alert({
+      header: perguntaExcluir(linha.rotulo),
+      cssClass: 'excluir-anexo',
+      buttons: [
+        { text: MSG.cancelar, role: 'cancel' },
+        { text: MSG.excluir, role: 'destructive', handler: () => void (confirmou = true) },
+      ],
+    });
+    await alert.present();
+    await alert.onDidDismiss();
+    if (!confirmou) return;
+    try {
+      await this.store.remove(COLECAO_ANEXOS, linha.id);
+    } catch {
+      await this.toast.MessageBoxTimer(MSG.erroExcluir, 3000);
+    }
   }
 
   /** Phones only. A failed download (no connection, no permission, an address that is no web address) shows nothing. */

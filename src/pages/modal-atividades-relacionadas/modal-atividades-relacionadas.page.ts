@@ -79,6 +79,7 @@ addIcons({ close });
         (relacionadas)="exibirAtividadeRelacionada($event.idAtividade, $event.cdAtividade)"
         (conversa)="abrirDetalheAtividade($event)"
         (anexos)="abrirAnexos($event)"
+        (detalhes)="abrirFicha($event)"
         (checklist)="carregaCheckListAtividades($event.idAtividade)"
       />
     </ion-content>
@@ -105,7 +106,7 @@ export class ModalAtividadesRelacionadasPage implements OnInit {
   readonly dialogos = dialogosAtividade('relacionadas', {
     idPessoa: this.idPessoa,
     recarregar: () => this.carregaAtividades(this.idAtividade()),
-    verDetalhes: (a) => void this.telas.abrirFicha(a),
+    verDetalhes: (a) => this.abrirFicha(a),
   });
 
   ngOnInit(): void {
@@ -155,6 +156,11 @@ export class ModalAtividadesRelacionadasPage implements OnInit {
 
   abrirDetalheAtividade(a: atividade): Promise<void> {
     return this.telas.abrirDetalheAtividade(a);
+  }
+
+  /** A tap on a card's body, as "Ver detalhes" in its options. */
+  protected abrirFicha(a: atividade): void {
+    void this.telas.abrirFicha(a);
   }
 
   abrirAnexos(a: atividade): Promise<void> {

@@ -19,6 +19,7 @@ import { BackOffice } from '../../providers/back-office';
 import { LocalStore } from '../../providers/local-store';
 import { PreloaderProvider } from '../../providers/preloader';
 import { Toast } from '../../providers/toast';
+import { TotalNaoLidos } from '../../providers/total-nao-lidos';
 import { dadosAntigos, semServidor, UltimosDados, type DadosAntigos } from '../../providers/ultimos-dados';
 import { DadosOffline } from '../shared/dados-offline/dados-offline.component';
 import { contarPorStatus, primeiroNome, saudacao, type ContagemPorStatus } from './dashboard';
@@ -59,6 +60,7 @@ export class Page1 implements OnInit, OnDestroy {
   private readonly preloader = inject(PreloaderProvider);
   private readonly toast = inject(Toast);
   private readonly ultimos = inject(UltimosDados);
+  private readonly totalNaoLidos = inject(TotalNaoLidos);
   private readonly canvas = viewChild.required<ElementRef<HTMLCanvasElement>>('grafico');
   private liberarGrafico: (() => void) | undefined;
   private destruida = false;
@@ -177,6 +179,7 @@ export class Page1 implements OnInit, OnDestroy {
   private async comTodas(lista: atividade[]): Promise<void> {
     if (!Array.isArray(lista)) return this.falhaTodas();
     this.atividades.set(lista);
+    this.totalNaoLidos.definir(lista);
     const contagem = contarPorStatus(lista);
     this.contagem.set(contagem);
     try {

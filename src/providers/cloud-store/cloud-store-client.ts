@@ -118,6 +118,16 @@ export class CloudStoreClient {
     return String(id);
   }
 
+  /** Changes fields of one's own document (a comment's text); the store says who may. */
+  async edit(collection: string, id: string, data: JsonObject): Promise<void> {
+    await this.request('PATCH', `v1/${segment(collection)}/${segment(id)}`, data);
+  }
+
+  /** Deletes one's own document: a comment leaves a mark in its place, an attachment record goes. */
+  async remove(collection: string, id: string): Promise<void> {
+    await this.request('DELETE', `v1/${segment(collection)}/${segment(id)}`);
+  }
+
   /** The current result of a query, once. */
   async query<T = JsonObject>(collection: string, query: QuerySpec = {}): Promise<StoredDoc<T>[]> {
     const params = new URLSearchParams();

@@ -71,6 +71,17 @@ export class CloudStore {
     return this.client.add(collection, data, idempotencyKey);
   }
 
+  async edit(collection: CloudCollection, id: string, record: object): Promise<void> {
+    const data = toPlainJson(record);
+    await this.pronta;
+    return this.client.edit(collection, id, data);
+  }
+
+  async remove(collection: CloudCollection, id: string): Promise<void> {
+    await this.pronta;
+    return this.client.remove(collection, id);
+  }
+
   async query<T = JsonObject>(collection: CloudCollection, query: QuerySpec = {}): Promise<StoredDoc<T>[]> {
     await this.pronta;
     return this.client.query<T>(collection, query);

@@ -1,6 +1,5 @@
 import { InjectionToken } from '@angular/core';
 import { nativePlatform } from './native';
-import { simulation } from './simulation';
 
 /** Android's back button, and leaving the app as Android does when there is nothing to go back to. */
 export interface PhoneBackButton {
@@ -52,6 +51,5 @@ export class CapacitorBackButton implements PhoneBackButton {
 
 export const BACK_BUTTON = new InjectionToken<PhoneBackButton>('BACK_BUTTON', {
   providedIn: 'root',
-  factory: () =>
-    simulation?.backButton() ?? (nativePlatform() ? new CapacitorBackButton() : new BrowserBackButton()),
+  factory: () => (nativePlatform() ? new CapacitorBackButton() : new BrowserBackButton()),
 });

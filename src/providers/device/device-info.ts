@@ -1,6 +1,5 @@
 import { InjectionToken } from '@angular/core';
 import { nativePlatform } from './native';
-import { simulation } from './simulation';
 
 /** What the phone says of itself beyond its platform. */
 export interface PhoneInfo {
@@ -35,6 +34,6 @@ export const PHONE_INFO = new InjectionToken<PhoneInfo>('PHONE_INFO', {
   providedIn: 'root',
   factory: () => {
     const native = nativePlatform();
-    return simulation?.phoneInfo() ?? (native ? new CapacitorPhoneInfo(native) : new BrowserPhoneInfo());
+    return native ? new CapacitorPhoneInfo(native) : new BrowserPhoneInfo();
   },
 });

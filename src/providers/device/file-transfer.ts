@@ -1,7 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import { nativePlatform } from './native';
 import { NoFilesystemError } from './filesystem';
-import { simulation } from './simulation';
 
 export interface PhoneFileTransfer {
   /** Downloads `url` into the local file `localUri` (a URL the filesystem gave); answers the saved file's URL. */
@@ -28,7 +27,5 @@ export class CapacitorFileTransfer implements PhoneFileTransfer {
 
 export const FILE_TRANSFER = new InjectionToken<PhoneFileTransfer>('FILE_TRANSFER', {
   providedIn: 'root',
-  factory: () =>
-    simulation?.fileTransfer() ??
-    (nativePlatform() ? new CapacitorFileTransfer() : new BrowserFileTransfer()),
+  factory: () => (nativePlatform() ? new CapacitorFileTransfer() : new BrowserFileTransfer()),
 });

@@ -1,6 +1,5 @@
 import { InjectionToken } from '@angular/core';
 import { nativePlatform } from './native';
-import { simulation } from './simulation';
 
 /**
  * Where downloads go: Android's public Download folder (from Android 10 on), the root of Android's shared storage
@@ -61,6 +60,5 @@ export class CapacitorFilesystem implements PhoneFilesystem {
 
 export const FILESYSTEM = new InjectionToken<PhoneFilesystem>('FILESYSTEM', {
   providedIn: 'root',
-  factory: () =>
-    simulation?.filesystem() ?? (nativePlatform() ? new CapacitorFilesystem() : new BrowserFilesystem()),
+  factory: () => (nativePlatform() ? new CapacitorFilesystem() : new BrowserFilesystem()),
 });

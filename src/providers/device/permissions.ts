@@ -5,7 +5,6 @@ import {
   NoRuntimePermissionsError,
   type RuntimePermissions,
 } from './runtime-permissions';
-import { simulation } from './simulation';
 
 export * from './runtime-permissions';
 
@@ -22,8 +21,6 @@ export const RUNTIME_PERMISSIONS = new InjectionToken<RuntimePermissions>('RUNTI
   providedIn: 'root',
   factory: () => {
     const native = nativePlatform();
-    return (
-      simulation?.permissions() ?? (native ? new CapacitorPermissions(native) : new BrowserPermissions())
-    );
+    return native ? new CapacitorPermissions(native) : new BrowserPermissions();
   },
 });

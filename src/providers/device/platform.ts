@@ -1,6 +1,5 @@
 import { InjectionToken } from '@angular/core';
 import { nativePlatform } from './native';
-import { simulation } from './simulation';
 
 export type PlatformName = 'android' | 'ios' | 'desktop';
 
@@ -24,6 +23,6 @@ export function platformInfo(name: PlatformName): PlatformInfo {
 
 export const PLATFORM = new InjectionToken<PlatformInfo>('PLATFORM', {
   providedIn: 'root',
-  // Only the simulated-phone build carries a simulation; every other build knows the real device or the desktop.
-  factory: () => platformInfo(nativePlatform() ?? simulation?.platform ?? 'desktop'),
+  // The simulated-phone build provides its own (simulated/simulation.ts); every other knows the device or the desktop.
+  factory: () => platformInfo(nativePlatform() ?? 'desktop'),
 });

@@ -2,7 +2,6 @@ import { InjectionToken } from '@angular/core';
 import { NEVER, Observable } from 'rxjs';
 import { nativePlatform } from './native';
 import { oneDialogAtATime } from './permission-dialogs';
-import { simulation } from './simulation';
 
 export interface NotificationEvent {
   body: string;
@@ -126,5 +125,5 @@ function dataOf(data: unknown): Record<string, unknown> {
 
 export const PUSH = new InjectionToken<PhonePush>('PUSH', {
   providedIn: 'root',
-  factory: () => simulation?.push() ?? (nativePlatform() ? new CapacitorPush() : new BrowserPush()),
+  factory: () => (nativePlatform() ? new CapacitorPush() : new BrowserPush()),
 });

@@ -1,6 +1,5 @@
 import { InjectionToken } from '@angular/core';
 import { nativePlatform } from './native';
-import { simulation } from './simulation';
 
 export interface PhoneSplashScreen {
   hide(): Promise<void>;
@@ -20,7 +19,5 @@ export class CapacitorSplashScreen implements PhoneSplashScreen {
 
 export const SPLASH_SCREEN = new InjectionToken<PhoneSplashScreen>('SPLASH_SCREEN', {
   providedIn: 'root',
-  factory: () =>
-    simulation?.splashScreen() ??
-    (nativePlatform() ? new CapacitorSplashScreen() : new BrowserSplashScreen()),
+  factory: () => (nativePlatform() ? new CapacitorSplashScreen() : new BrowserSplashScreen()),
 });

@@ -1,6 +1,5 @@
 import { InjectionToken } from '@angular/core';
 import { nativePlatform } from './native';
-import { simulation } from './simulation';
 
 export interface PhoneStatusBar {
   useDefaultStyle(): Promise<void>;
@@ -20,6 +19,5 @@ export class CapacitorStatusBar implements PhoneStatusBar {
 
 export const STATUS_BAR = new InjectionToken<PhoneStatusBar>('STATUS_BAR', {
   providedIn: 'root',
-  factory: () =>
-    simulation?.statusBar() ?? (nativePlatform() ? new CapacitorStatusBar() : new BrowserStatusBar()),
+  factory: () => (nativePlatform() ? new CapacitorStatusBar() : new BrowserStatusBar()),
 });

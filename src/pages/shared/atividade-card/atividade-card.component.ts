@@ -20,6 +20,7 @@ adicionarFonteIcones();
 @Component({
   selector: 'app-atividade-card',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { '(click)': 'tocou($event)' },
   styleUrls: ['./arte-cartao.css'],
   styles: `
     :host {
@@ -27,6 +28,7 @@ adicionarFonteIcones();
       margin: 8px 10px;
     }
     .atividade {
+      cursor: pointer;
       padding: 10px 12px 4px;
       border-radius: 4px;
       background: var(--ion-card-background, var(--ion-item-background, var(--ion-background-color, #fff)));
@@ -201,6 +203,21 @@ export class AtividadeCard {
   readonly conversa = output<atividade>();
   readonly anexos = output<atividade>();
   readonly checklist = output<atividade>();
+  /** A tap on the body, outside its buttons: the details, as "Ver detalhes" opens them. */
+  readonly detalhes = output<atividade>();
+
+  /**
+   * A pointer's shortcut only: keyboards and screen readers reach the same details through the options' "Ver
+   * detalhes", and one more stop per card would double the stops of a list of hundreds.
+   */
+  protected tocou(event: Event): void {
+    const a = this.atividade();
+    const alvo = event.target as Element | null;
+    // The buttons keep their own actions; text being selected is not a tap.
+    if (alvo?.closest('button, a, input, textarea')) return;
+    if (globalThis.getSelection?.()?.toString()) return;
+    this.detalhes.emit(a);
+  }
 
   private readonly status = computed(() => statusInfo(this.statusBorda()));
   readonly classeStatus = computed(() => this.status()?.classeCard ?? '');

@@ -137,6 +137,7 @@ const mesmasLinhas = (a: readonly Linha[], b: readonly Linha[]) =>
             (conversa)="conversa.emit($event)"
             (anexos)="anexos.emit($event)"
             (checklist)="checklist.emit($event)"
+            (detalhes)="detalhes.emit($event)"
           />
         </div>
       }
@@ -157,6 +158,8 @@ export class ListaAtividades {
   readonly conversa = output<atividade>();
   readonly anexos = output<atividade>();
   readonly checklist = output<atividade>();
+  /** A tap on a card's body, outside its buttons. */
+  readonly detalhes = output<atividade>();
 
   private readonly rolagem = viewChild.required<ElementRef<HTMLElement>>('rolagem');
   private readonly elementosLinhas = viewChildren<ElementRef<HTMLElement>>('linha');

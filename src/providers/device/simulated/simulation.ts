@@ -1,6 +1,15 @@
 import { environment } from '../../../environments/environment';
-import type { PhoneInfo } from '../device-info';
-import type { PhoneSimulation } from '../simulation-api';
+import type { Provider } from '@angular/core';
+import { BACK_BUTTON } from '../back-button';
+import { PHONE_INFO, type PhoneInfo } from '../device-info';
+import { PHONE_LINKS } from '../external-link';
+import { FILE_TRANSFER } from '../file-transfer';
+import { FILESYSTEM } from '../filesystem';
+import { RUNTIME_PERMISSIONS } from '../permissions';
+import { PLATFORM, platformInfo } from '../platform';
+import { PUSH } from '../push';
+import { SPLASH_SCREEN } from '../splash-screen';
+import { STATUS_BAR } from '../status-bar';
 import { DownloadSaver, downloadFolder } from '../download-saver';
 import { chooseAndroidSdk, choosePermissions, choosePlatform, choosePush, issuedToken } from './choice';
 import { CallLog } from './phone-handle';
@@ -57,14 +66,17 @@ window.simulatedPhone = {
   pressBack: () => backButton.press(),
 };
 
-export const simulation: PhoneSimulation | undefined = {
-  platform,
-  push: () => push,
-  fileTransfer: () => fileTransfer,
-  filesystem: () => filesystem,
-  permissions: () => permissions,
-  phoneInfo: () => phoneInfo,
-  statusBar: () => statusBar,
-  splashScreen: () => splashScreen,
-  backButton: () => backButton,
-};
+/** Stands in for every device facility, in the simulated-phone build's assembly only. */
+export const SIMULATED_PHONE: Provider[] = [
+  { provide: PLATFORM, useValue: platformInfo(platform) },
+  { provide: PUSH, useValue: push },
+  { provide: FILE_TRANSFER, useValue: fileTransfer },
+  { provide: FILESYSTEM, useValue: filesystem },
+  { provide: RUNTIME_PERMISSIONS, useValue: permissions },
+  { provide: PHONE_INFO, useValue: phoneInfo },
+  { provide: STATUS_BAR, useValue: statusBar },
+  { provide: SPLASH_SCREEN, useValue: splashScreen },
+  { provide: BACK_BUTTON, useValue: backButton },
+  // The system browser is outside the app: the test reads which address would have gone there.
+  { provide: PHONE_LINKS, useValue: { open: (url: string) => log.record(`openUrl ${url}`) } },
+];
