@@ -8,7 +8,7 @@ import { spawnServer } from '../scripts/spawn-server';
 import { median, round, type Figure } from './lib/figures';
 import { BENCH_KEY, listeningUrl, postJson } from './lib/store-client';
 
-const WRITES = 4_000;
+const WRITES = 8_000;
 const CONCURRENCY = 32;
 const ROUNDS = 5;
 const TIME_LIMIT_MS = 60_000;
@@ -56,17 +56,10 @@ export async function benchDurability(): Promise<Figure[]> {
   }
   const s = median(synced);
   const u = median(unsynced);
-  // Each round's pair ran back to back, so its ratio is the like-for-like one; the budget holds in every round.
-  const worst = Math.min(...synced.map((v, i) => v / unsynced[i]));
   return [
     { name: 'durability pglite api writes, WAL synced', value: round(s), unit: 'writes/s' },
     { name: 'durability pglite api writes, no sync (before)', value: round(u), unit: 'writes/s' },
     { name: 'durability synced / no sync', value: round(s / u, 2), unit: 'ratio' },
-    {
-      name: `durability synced / no sync, lowest of ${ROUNDS} rounds`,
-      value: round(worst, 2),
-      unit: 'ratio',
-    },
   ];
 }
 

@@ -28,6 +28,7 @@ const BENCHES: Bench[] = [
   { label: 'cross-instance', file: './cross-instance.bench.ts', fn: 'benchCrossInstance' },
   { label: 'subscriptions', file: './subscriptions.bench.ts', fn: 'benchSubscriptions' },
   { label: 'cluster', file: './cluster.bench.ts', fn: 'benchCluster' },
+  { label: 'phones', file: './phones.bench.ts', fn: 'benchPhones' },
 ];
 
 const only = process.argv.slice(2);

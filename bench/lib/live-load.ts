@@ -66,6 +66,8 @@ export interface SocketSpec {
   base: string;
   instance: number;
   activities: string[];
+  /** The loopback address the socket comes from (127.0.0.x); the system's choice without it. */
+  localAddress?: string;
 }
 
 export interface LiveSockets {

@@ -17,7 +17,13 @@ const sockets = [];
 
 function open(spec) {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`${spec.base.replace('http', 'ws')}/v1/live`, { headers: { 'x-api-key': key } });
+    // Offering no compression, which the store never takes up anyway; from the spec's own loopback address when it
+    // names one, so tens of thousands of sockets do not run out of one address's ports.
+    const ws = new WebSocket(`${spec.base.replace('http', 'ws')}/v1/live`, {
+      headers: { 'x-api-key': key },
+      perMessageDeflate: false,
+      ...(spec.localAddress ? { localAddress: spec.localAddress } : {}),
+    });
     ws.on('message', (raw) => {
       const at = now();
       const text = raw.toString();

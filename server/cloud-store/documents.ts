@@ -1,5 +1,5 @@
 import { randomFillSync } from 'node:crypto';
-import type { Db } from '../db/types';
+import type { Db, QueryResult } from '../db/types';
 import type { Query } from './query';
 import type { Collection } from './rules';
 import type { JsonObject } from './validate';
@@ -21,6 +21,7 @@ export interface StoredRow {
 export type KeyedRow = StoredRow & { created: boolean };
 
 type Row = { id: string; data: JsonObject; seq: number };
+type Written = { collection: string; id: string; seq: number };
 
 // Field names are checked to this form before they get here; checked again because they are written into SQL.
 const FIELD = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
@@ -69,6 +70,8 @@ type Pending = QueuedWrite<StoredRow> & {
 };
 
 const BATCH_LIMITS = { maxItems: 500, maxBytes: 8 * 1024 * 1024 };
+/** A WAL sync takes some 0.1–0.4 ms here; one that takes longer than this waits beside the next statement. */
+const SYNC_WAIT_MS = 1;
 const CONFLICT = {
   s: 'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, seq = excluded.seq',
   // An add never replaces anything: a clashing id is left out and retried under a new one.
@@ -241,18 +244,35 @@ export class Documents {
     return { sql, params, name: `cs_${kinds}_${this.instance}` };
   }
 
+  /**
+   * Resolves when the next batch may start: once the statement has run on PostgreSQL, whose commit is durable by
+   * then. On PGlite it waits for this batch's WAL sync as well, so the next batch takes in every write that came
+   * meanwhile (the event loop reads them while the sync runs), but only so long: a sync slowed by other traffic
+   * on the disk then runs beside the next statement. Each write is answered once its batch is durable.
+   */
   private async runBatch(batch: Pending[]): Promise<void> {
-    type Written = { collection: string; id: string; seq: number };
-    let rows: Written[];
+    let written: { result: QueryResult<Written>; durable: Promise<void> };
     try {
       const { sql, params, name } = this.statement(batch);
-      rows = (await this.db.query<Written>(sql, params, name)).rows;
+      written = await this.db.write<Written>(sql, params, name);
     } catch (e) {
       if (batch.length === 1) throw e;
       // One bad write must not fail its neighbours: give each its own statement.
       this.queue.retryAlone(batch);
       return;
     }
+    const { rows } = written.result;
+    const answered = written.durable.then(
+      () => this.answer(batch, rows),
+      (e: unknown) => batch.forEach((w) => w.reject(e)),
+    );
+    if (this.db.kind !== 'pglite') return;
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([answered, new Promise((r) => (timer = setTimeout(r, SYNC_WAIT_MS)))]);
+    clearTimeout(timer);
+  }
+
+  private answer(batch: Pending[], rows: Written[]): void {
     const seqs = new Map(rows.map((r) => [`${r.collection}\u0000${r.id}`, r.seq]));
     for (const w of batch) {
       const seq = seqs.get(w.key);

@@ -23,6 +23,7 @@ function recordingDb(stored: StoredRow[]) {
       }
       return answer<R>([]);
     },
+    write: () => Promise.reject(new Error('not used')),
     transaction: () => Promise.reject(new Error('not used')),
     async listen(_channel, onPayload) {
       hear = onPayload;

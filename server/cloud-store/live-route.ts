@@ -57,37 +57,47 @@ export function serveLiveConnection(
   request: FastifyRequest,
   opts: LiveRouteOptions,
 ): void {
-  const endedClose = () => socket.close(LIVE_SESSION_ENDED, SESSION_REQUIRED);
+  // Methods of one object rather than a closure each: the servers' TypeScript loader gives every named
+  // function a name property of its own, a dictionary of some 256 bytes, on every connection.
+  const conn = {
+    endedClose(): void {
+      socket.close(LIVE_SESSION_ENDED, SESSION_REQUIRED);
+    },
 
-  const start = (principal: Principal, hash: string | undefined, backlog: [RawData, boolean][]) => {
-    if (socket.readyState !== socket.OPEN) return;
-    if (hash !== undefined) {
-      if (!opts.liveSessions.add(hash, socket)) {
-        opts.log('warn', 'conexão ao vivo recusada: limite por sessão');
-        socket.close(LIVE_TOO_MANY, `Limite de ${MAX_LIVE_PER_SESSION} conexões ao vivo por sessão.`);
-        return;
+    start(principal: Principal, hash: string | undefined, backlog: [RawData, boolean][]): void {
+      if (socket.readyState !== socket.OPEN) return;
+      if (hash !== undefined) {
+        if (!opts.liveSessions.add(hash, socket)) {
+          opts.log('warn', 'conexão ao vivo recusada: limite por sessão');
+          socket.close(LIVE_TOO_MANY, `Limite de ${MAX_LIVE_PER_SESSION} conexões ao vivo por sessão.`);
+          return;
+        }
+        socket.on('close', () => opts.liveSessions.remove(hash, socket));
       }
-      socket.on('close', () => opts.liveSessions.remove(hash, socket));
-    }
-    const serve = serveLiveSocket(socket, opts.hub, opts.log, {
-      principal,
-      authorize: (query) => checkReadAccess(principal, query, opts.visible),
-      visibleIds: (userId, ids) => opts.visible.visibleOf(userId, ids),
-      backlog,
-    });
-    // A session ended elsewhere is announced at once; this check is what remains if that word was lost.
-    const tick =
-      hash === undefined
-        ? serve
-        : () => {
-            serve();
-            opts.sessions.findByHash(hash).then(
-              (session) => session || endedClose(),
-              () => undefined,
-            );
-          };
-    opts.tickers.add(tick);
-    socket.on('close', () => opts.tickers.delete(tick));
+      const serve = serveLiveSocket(socket, opts.hub, opts.log, {
+        principal,
+        authorize(query) {
+          return checkReadAccess(principal, query, opts.visible);
+        },
+        visibleIds(userId, ids) {
+          return opts.visible.visibleOf(userId, ids);
+        },
+        backlog,
+      });
+      // A session ended elsewhere is announced at once; this check is what remains if that word was lost.
+      const tick =
+        hash === undefined
+          ? serve
+          : () => {
+              serve();
+              opts.sessions.findByHash(hash).then(
+                (session) => session || conn.endedClose(),
+                () => undefined,
+              );
+            };
+      opts.tickers.add(tick);
+      socket.on('close', () => opts.tickers.delete(tick));
+    },
   };
 
   if (request.principal) {
@@ -95,11 +105,11 @@ export function serveLiveConnection(
     const header = request.headers['x-access-token'];
     const hash =
       request.principal.kind === 'user' && typeof header === 'string' ? hashToken(header) : undefined;
-    start(request.principal, hash, []);
+    conn.start(request.principal, hash, []);
     return;
   }
   if (request.headers['x-access-token'] !== undefined) {
-    endedClose();
+    conn.endedClose();
     return;
   }
   const waiting = opts.pending.admit(socket, request.ip);
@@ -107,41 +117,43 @@ export function serveLiveConnection(
 
   const backlog: [RawData, boolean][] = [];
   let first = true;
-  const timer = setTimeout(endedClose, AUTH_WAIT_MS);
+  const timer = setTimeout(conn.endedClose, AUTH_WAIT_MS);
   timer.unref();
-  const early = (raw: RawData, isBinary: boolean) => {
-    if (!first) {
-      // Watches sent right behind the hello wait for its answer, then run in order.
-      if (backlog.length < 100) backlog.push([raw, isBinary]);
-      return;
-    }
-    first = false;
-    clearTimeout(timer);
-    const hello = helloOf(raw, isBinary);
-    if (hello === undefined) return endedClose();
-    if ('key' in hello) {
-      socket.off('message', early);
-      waiting.signedIn();
-      if (!opts.isValidKey(hello.key))
-        return socket.close(LIVE_SESSION_ENDED, 'Chave da API ausente ou inválida.');
-      if (opts.admit(socket)) start({ kind: 'operator' }, undefined, backlog);
-      return;
-    }
-    const token = hello.session;
-    opts.sessions.find(token).then(
-      (session) => {
-        socket.off('message', early);
+  const greeting = {
+    early(raw: RawData, isBinary: boolean): void {
+      if (!first) {
+        // Watches sent right behind the hello wait for its answer, then run in order.
+        if (backlog.length < 100) backlog.push([raw, isBinary]);
+        return;
+      }
+      first = false;
+      clearTimeout(timer);
+      const hello = helloOf(raw, isBinary);
+      if (hello === undefined) return conn.endedClose();
+      if ('key' in hello) {
+        socket.off('message', greeting.early);
         waiting.signedIn();
-        if (!session) return endedClose();
-        if (socket.readyState !== socket.OPEN || !opts.admit(socket)) return;
-        start({ kind: 'user', session }, hashToken(token), backlog);
-      },
-      (e: unknown) => {
-        opts.log('warn', 'conexão ao vivo: sessão não verificada', e);
-        socket.close(1011, 'Não foi possível verificar a sessão; tente de novo.');
-      },
-    );
+        if (!opts.isValidKey(hello.key))
+          return socket.close(LIVE_SESSION_ENDED, 'Chave da API ausente ou inválida.');
+        if (opts.admit(socket)) conn.start({ kind: 'operator' }, undefined, backlog);
+        return;
+      }
+      const token = hello.session;
+      opts.sessions.find(token).then(
+        (session) => {
+          socket.off('message', greeting.early);
+          waiting.signedIn();
+          if (!session) return conn.endedClose();
+          if (socket.readyState !== socket.OPEN || !opts.admit(socket)) return;
+          conn.start({ kind: 'user', session }, hashToken(token), backlog);
+        },
+        (e: unknown) => {
+          opts.log('warn', 'conexão ao vivo: sessão não verificada', e);
+          socket.close(1011, 'Não foi possível verificar a sessão; tente de novo.');
+        },
+      );
+    },
   };
-  socket.on('message', early);
+  socket.on('message', greeting.early);
   socket.on('close', () => clearTimeout(timer));
 }

@@ -57,140 +57,149 @@ export function serveLiveSocket(
   const summaries = new Map<string, UnreadWatch>();
   let alive = true;
 
-  const send = (message: string | Buffer) => {
-    if (socket.readyState !== socket.OPEN) return;
-    if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      socket.close(1013, 'Cliente lento demais: reconecte.');
-      return;
-    }
-    if (typeof message === 'string') socket.send(message);
-    else sendShared(socket, message);
-  };
-  // "ended": the person may not follow it at all (not a fault to retry): the client stops asking for it again.
-  const fail = (tag: Tag | undefined, message: string, ended = false) =>
-    send(
-      tag === undefined
-        ? JSON.stringify({ error: message })
-        : `{"tag":${tagJson(tag)},"error":${JSON.stringify(message)}${ended ? ',"ended":true' : ''}}`,
-    );
+  // Methods of one object rather than a closure each: the servers' TypeScript loader gives every named
+  // function a name property of its own, a dictionary of some 256 bytes, on every connection.
+  const c = {
+    send(message: string | Buffer): void {
+      if (socket.readyState !== socket.OPEN) return;
+      if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+        socket.close(1013, 'Cliente lento demais: reconecte.');
+        return;
+      }
+      if (typeof message === 'string') socket.send(message);
+      else sendShared(socket, message);
+    },
+    // "ended": the person may not follow it at all (not a fault to retry): the client stops asking for it again.
+    fail(tag: Tag | undefined, message: string, ended = false): void {
+      c.send(
+        tag === undefined
+          ? JSON.stringify({ error: message })
+          : `{"tag":${tagJson(tag)},"error":${JSON.stringify(message)}${ended ? ',"ended":true' : ''}}`,
+      );
+    },
 
-  const stop = (key: string) => {
-    summaries.get(key)?.stop();
-    summaries.delete(key);
-    const entry = watches.get(key);
-    if (!entry) return;
-    watches.delete(key);
-    clearTimeout(entry.recheck);
-    hub.unwatch(entry.query, entry.watcher);
-  };
+    stop(key: string): void {
+      summaries.get(key)?.stop();
+      summaries.delete(key);
+      const entry = watches.get(key);
+      if (!entry) return;
+      watches.delete(key);
+      clearTimeout(entry.recheck);
+      hub.unwatch(entry.query, entry.watcher);
+    },
 
-  // The permission a watch was opened with lasts only so long: then it is checked again, and a watch the person
-  // may no longer follow ends with the refusal's own message.
-  const recheckAt = (key: string, entry: Entry, until: number | void) => {
-    if (typeof until !== 'number' || !Number.isFinite(until)) return;
-    entry.recheck = setTimeout(
-      () => {
-        if (watches.get(key) !== entry) return;
-        authorize(entry.query).then(
-          (next) => recheckAt(key, entry, next),
-          (e: unknown) => {
-            if (watches.get(key) !== entry) return;
-            if (e instanceof StoreError && e.status === 403) {
-              stop(key);
-              return fail(entry.watcher.tag, e.message, true);
-            }
-            recheckAt(key, entry, Date.now() + RECHECK_RETRY_MS);
-          },
-        );
-      },
-      Math.max(0, until - Date.now()),
-    );
-    entry.recheck.unref();
-  };
-
-  const watch = (msg: Record<string, unknown>, tag: Tag) => {
-    const extra = Object.keys(msg).find((k) => !WATCH_KEYS.has(k));
-    if (extra) return fail(tag, `Campo desconhecido na mensagem: ${extra}.`);
-    if (typeof msg.collection !== 'string') return fail(tag, 'Informe a coleção (collection).');
-    const query = makeQuery(msg.collection, msg.where, msg.orderBy);
-    const key = tagJson(tag);
-    // Watching a tag again replaces its query, as a client that re-subscribes would expect.
-    stop(key);
-    if (watches.size + summaries.size >= MAX_WATCHES)
-      return fail(tag, `Limite de ${MAX_WATCHES} consultas por conexão.`);
-    const entry: Entry = { query, watcher: { tag, send } };
-    watches.set(key, entry);
-    const current = () => watches.get(key) === entry && socket.readyState === socket.OPEN;
-    authorize(query)
-      .then(
-        (until) => {
-          if (!current()) return;
-          recheckAt(key, entry, until);
-          return hub.watch(query, entry.watcher, current);
+    // The permission a watch was opened with lasts only so long: then it is checked again, and a watch the person
+    // may no longer follow ends with the refusal's own message.
+    recheckAt(key: string, entry: Entry, until: number | void): void {
+      if (typeof until !== 'number' || !Number.isFinite(until)) return;
+      entry.recheck = setTimeout(
+        () => {
+          if (watches.get(key) !== entry) return;
+          authorize(entry.query).then(
+            (next) => c.recheckAt(key, entry, next),
+            (e: unknown) => {
+              if (watches.get(key) !== entry) return;
+              if (e instanceof StoreError && e.status === 403) {
+                c.stop(key);
+                return c.fail(entry.watcher.tag, e.message, true);
+              }
+              c.recheckAt(key, entry, Date.now() + RECHECK_RETRY_MS);
+            },
+          );
         },
-        (e: unknown) => {
-          if (!(e instanceof StoreError)) throw e;
+        Math.max(0, until - Date.now()),
+      );
+      entry.recheck.unref();
+    },
+
+    watch(msg: Record<string, unknown>, tag: Tag): void {
+      const extra = Object.keys(msg).find((k) => !WATCH_KEYS.has(k));
+      if (extra) return c.fail(tag, `Campo desconhecido na mensagem: ${extra}.`);
+      if (typeof msg.collection !== 'string') return c.fail(tag, 'Informe a coleção (collection).');
+      const query = makeQuery(msg.collection, msg.where, msg.orderBy);
+      const key = tagJson(tag);
+      // Watching a tag again replaces its query, as a client that re-subscribes would expect.
+      c.stop(key);
+      if (watches.size + summaries.size >= MAX_WATCHES)
+        return c.fail(tag, `Limite de ${MAX_WATCHES} consultas por conexão.`);
+      const entry: Entry = { query, watcher: { tag, send: c.send } };
+      watches.set(key, entry);
+      const current = () => watches.get(key) === entry && socket.readyState === socket.OPEN;
+      authorize(query)
+        .then(
+          (until) => {
+            if (!current()) return;
+            c.recheckAt(key, entry, until);
+            return hub.watch(query, entry.watcher, current);
+          },
+          (e: unknown) => {
+            if (!(e instanceof StoreError)) throw e;
+            if (watches.get(key) !== entry) return;
+            watches.delete(key);
+            c.fail(tag, e.message, e.status === 403);
+          },
+        )
+        .catch((e: unknown) => {
+          log('error', 'consulta ao vivo falhou', e);
           if (watches.get(key) !== entry) return;
           watches.delete(key);
-          fail(tag, e.message, e.status === 403);
-        },
-      )
-      .catch((e: unknown) => {
-        log('error', 'consulta ao vivo falhou', e);
-        if (watches.get(key) !== entry) return;
-        watches.delete(key);
-        fail(tag, 'Não foi possível abrir a consulta; tente de novo.');
-      });
+          c.fail(tag, 'Não foi possível abrir a consulta; tente de novo.');
+        });
+    },
+
+    unread(msg: Record<string, unknown>, tag: Tag): void {
+      const extra = Object.keys(msg).find((k) => !UNREAD_KEYS.has(k));
+      if (extra) return c.fail(tag, `Campo desconhecido na mensagem: ${extra}.`);
+      // The marks and the counts are a person's own: a server holding the key has no unread comments.
+      if (principal?.kind !== 'user') return c.fail(tag, 'O resumo de não lidos é de um usuário conectado.');
+      const ids = checkActivityIds(msg.atividades);
+      const key = tagJson(tag);
+      c.stop(key);
+      // One summary names every card the phone shows; a second would only multiply the counting.
+      if (summaries.size > 0)
+        return c.fail(tag, 'Um resumo de não lidos por conexão: use o mesmo tag para trocá-lo.');
+      if (watches.size + summaries.size >= MAX_WATCHES)
+        return c.fail(tag, `Limite de ${MAX_WATCHES} consultas por conexão.`);
+      summaries.set(
+        key,
+        unreadCounterOf(hub, log).follow(principal.session.userId, ids, tag, c.send, visibleIds),
+      );
+    },
+
+    onMessage(raw: RawData, isBinary: boolean): void {
+      let msg: unknown;
+      try {
+        if (isBinary) throw new Error('binary');
+        msg = JSON.parse(raw.toString());
+      } catch {
+        return c.fail(undefined, 'Mensagem inválida: envie um objeto JSON em texto.');
+      }
+      if (!isPlainObject(msg)) return c.fail(undefined, 'Mensagem inválida: envie um objeto JSON em texto.');
+      const tag = msg.tag;
+      if (!isTag(tag))
+        return c.fail(undefined, `Informe um tag (texto de até ${MAX_TAG_LENGTH} caracteres ou número).`);
+      try {
+        if (msg.op === 'watch') c.watch(msg, tag);
+        else if (msg.op === 'unread') c.unread(msg, tag);
+        else if (msg.op === 'unwatch') c.stop(tagJson(tag));
+        else
+          c.fail(
+            tag,
+            `Operação desconhecida: ${JSON.stringify(msg.op)}. Use "watch", "unread" ou "unwatch".`,
+          );
+      } catch (e) {
+        if (e instanceof StoreError) return c.fail(tag, e.message);
+        log('error', 'mensagem do socket falhou', e);
+        c.fail(tag, 'Erro interno.');
+      }
+    },
   };
 
-  const unread = (msg: Record<string, unknown>, tag: Tag) => {
-    const extra = Object.keys(msg).find((k) => !UNREAD_KEYS.has(k));
-    if (extra) return fail(tag, `Campo desconhecido na mensagem: ${extra}.`);
-    // The marks and the counts are a person's own: a server holding the key has no unread comments.
-    if (principal?.kind !== 'user') return fail(tag, 'O resumo de não lidos é de um usuário conectado.');
-    const ids = checkActivityIds(msg.atividades);
-    const key = tagJson(tag);
-    stop(key);
-    // One summary names every card the phone shows; a second would only multiply the counting.
-    if (summaries.size > 0)
-      return fail(tag, 'Um resumo de não lidos por conexão: use o mesmo tag para trocá-lo.');
-    if (watches.size + summaries.size >= MAX_WATCHES)
-      return fail(tag, `Limite de ${MAX_WATCHES} consultas por conexão.`);
-    summaries.set(
-      key,
-      unreadCounterOf(hub, log).follow(principal.session.userId, ids, tag, send, visibleIds),
-    );
-  };
-
-  const onMessage = (raw: RawData, isBinary: boolean) => {
-    let msg: unknown;
-    try {
-      if (isBinary) throw new Error('binary');
-      msg = JSON.parse(raw.toString());
-    } catch {
-      return fail(undefined, 'Mensagem inválida: envie um objeto JSON em texto.');
-    }
-    if (!isPlainObject(msg)) return fail(undefined, 'Mensagem inválida: envie um objeto JSON em texto.');
-    const tag = msg.tag;
-    if (!isTag(tag))
-      return fail(undefined, `Informe um tag (texto de até ${MAX_TAG_LENGTH} caracteres ou número).`);
-    try {
-      if (msg.op === 'watch') watch(msg, tag);
-      else if (msg.op === 'unread') unread(msg, tag);
-      else if (msg.op === 'unwatch') stop(tagJson(tag));
-      else fail(tag, `Operação desconhecida: ${JSON.stringify(msg.op)}. Use "watch", "unread" ou "unwatch".`);
-    } catch (e) {
-      if (e instanceof StoreError) return fail(tag, e.message);
-      log('error', 'mensagem do socket falhou', e);
-      fail(tag, 'Erro interno.');
-    }
-  };
-
-  for (const [raw, isBinary] of backlog) onMessage(raw, isBinary);
-  socket.on('message', onMessage);
+  for (const [raw, isBinary] of backlog) c.onMessage(raw, isBinary);
+  socket.on('message', c.onMessage);
   socket.on('pong', () => (alive = true));
   socket.on('close', () => {
-    for (const key of [...watches.keys(), ...summaries.keys()]) stop(key);
+    for (const key of [...watches.keys(), ...summaries.keys()]) c.stop(key);
   });
   socket.on('error', () => socket.terminate());
 

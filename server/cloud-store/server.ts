@@ -1,6 +1,7 @@
 import cors from '@fastify/cors';
 import websocket from '@fastify/websocket';
 import { Counter } from 'prom-client';
+import type { WebSocket } from 'ws';
 import Fastify, { LogController, type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import { openDb } from '../db/index';
 import { migrate } from '../db/migrate';
@@ -26,6 +27,7 @@ import { activitiesOf, relatedOf, relayRoutes, type UpstreamFailure } from './re
 import { VisibleActivities } from './access/visible-activities';
 import { DEFAULT_UPLOAD_QUOTA_MB, UploadLedger } from './access/uploads';
 import { LIVE_SESSION_ENDED, serveLiveConnection } from './live-route';
+import { releaseUpgrade } from './live-upgrade';
 import { sessionRoutes } from './session-routes';
 import { LiveSessions } from './sessions/live-sessions';
 import { SESSION_MIGRATIONS, SESSIONS_COMPONENT } from './sessions/migrations';
@@ -108,6 +110,20 @@ function clientMessage(error: FastifyError): string {
   if (/prototype/i.test(error.message))
     return 'O documento usa uma chave proibida (__proto__ ou constructor).';
   return 'Requisição inválida.';
+}
+
+/**
+ * A client's bad frame (too big, not UTF-8) on a live connection is the client's fault: one line, no stack, and
+ * the socket dropped; ws has already sent the close code that says why.
+ */
+function badFrame(
+  log: FastifyRequest['log'],
+  error: Error,
+  socket: WebSocket,
+  fields: { url: string; reqId?: string },
+): void {
+  log.warn({ err: error.message, ...fields }, 'conexão ao vivo encerrada: quadro inválido');
+  socket.terminate();
 }
 
 export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudStore> {
@@ -248,14 +264,8 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
     });
     await app.register(websocket, {
       options: { maxPayload: 64 * 1024 },
-      // A client's bad frame (too big, not UTF-8) is the client's fault: one line, no stack; ws has already
-      // sent the close code that says why.
       errorHandler(error, socket, request) {
-        request.log.warn(
-          { err: error.message, url: redactUrl(request.url) },
-          'conexão ao vivo encerrada: quadro inválido',
-        );
-        socket.terminate();
+        badFrame(request.log, error, socket, { url: redactUrl(request.url) });
       },
       // "Going away": the client reconnects and watches again.
       preClose(done) {
@@ -346,7 +356,10 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
       url: '/v1/live',
       handler: (_request, reply) =>
         reply.code(426).header('upgrade', 'websocket').send({ error: 'Use WebSocket neste endereço.' }),
-      wsHandler: (socket, request) =>
+      wsHandler: (socket, request) => {
+        // Told only strings: the request's own logger would keep a part of it.
+        const fields = { url: redactUrl(request.url), reqId: request.id };
+        releaseUpgrade(socket, request, (error) => badFrame(app.log, error, socket, fields));
         serveLiveConnection(socket, request, {
           hub,
           sessions,
@@ -357,7 +370,8 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
           admit: (s) => liveCap.admit(s),
           isValidKey,
           pending,
-        }),
+        });
+      },
     });
     healthRoutes(app, db, () => storage.health());
     ownRecordRoutes(app, { hub, db, visible, storage, uploads });

@@ -78,6 +78,10 @@ export async function openPglite(folder: string, opts: { walSync: boolean }): Pr
       if (mayWrite(sql)) await wal.sync();
       return r;
     },
+    async write<R>(sql: string, params?: unknown[]) {
+      const result = await direct.query<R>(sql, params);
+      return { result, durable: wal.sync() };
+    },
     async transaction(fn) {
       const result = await pg.transaction((tx) => fn(wrap(tx)));
       await wal.sync();

@@ -131,6 +131,10 @@ export async function openPostgres(connectionString: string): Promise<Db> {
   return {
     kind: 'postgres',
     query: direct.query,
+    // PostgreSQL has synced its commit before it answers.
+    async write<R>(sql: string, params?: unknown[], name?: string) {
+      return { result: await direct.query<R>(sql, params, name), durable: Promise.resolve() };
+    },
     async transaction(fn) {
       const client = await pool.connect();
       let broken = false;

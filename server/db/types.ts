@@ -15,6 +15,16 @@ export interface Queryable {
 
 export interface Db extends Queryable {
   readonly kind: 'pglite' | 'postgres';
+  /**
+   * A write statement whose result is wanted before it is durable: it answers once the statement has run, when
+   * other statements may run, and `durable` settles once what it committed would survive a power cut. `query`
+   * waits for both.
+   */
+  write<R = Record<string, unknown>>(
+    sql: string,
+    params?: unknown[],
+    name?: string,
+  ): Promise<{ result: QueryResult<R>; durable: Promise<void> }>;
   /** Runs `fn` in one transaction; rolls back when it throws. Keep it short: PGlite runs one at a time. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   /** Subscribes to a NOTIFY channel; answers the unsubscribe function. */

@@ -13,6 +13,9 @@ describe('acknowledged writes on the embedded database are on disk', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvo-walsync-'));
   const syncs: Sync[] = [];
   let writeStatements = 0;
+  /** Document id → when the statement that wrote it had run. */
+  const statementRan = new Map<string, number>();
+  const walWrites: number[] = [];
   let db: Db;
   let store: CloudStore;
 
@@ -34,11 +37,24 @@ describe('acknowledged writes on the embedded database are on disk', () => {
         );
       }) as typeof fs.fsync);
     }
+    // When the WAL was last written: a sync that counts for a statement began after the statement wrote it.
+    const realWrite = fs.writeSync;
+    vi.spyOn(fs, 'writeSync').mockImplementation(((fd: number, ...rest: unknown[]) => {
+      const n = (realWrite as (...a: unknown[]) => number)(fd, ...rest);
+      if (/\/pg_wal\/[0-9A-F]{24}$/.test(readlinkSync(`/proc/self/fd/${fd}`)))
+        walWrites.push(performance.now());
+      return n;
+    }) as typeof fs.writeSync);
     db = await openDb({ component: 'cloud-store', dataDir, migrations: MIGRATIONS });
-    const query = db.query.bind(db);
-    db.query = (sql, params) => {
-      if (/INSERT INTO cs_documents/.test(sql)) writeStatements++;
-      return query(sql, params);
+    const write = db.write.bind(db);
+    db.write = async (sql, params, name) => {
+      const written = await write(sql, params, name);
+      if (/INSERT INTO cs_documents/.test(sql)) {
+        writeStatements++;
+        const ran = performance.now();
+        for (const id of (params as string[][])[1]) statementRan.set(id, ran);
+      }
+      return written as never;
     };
     store = await startCloudStore({ db, apiKey: TEST_KEY });
   });
@@ -51,7 +67,7 @@ describe('acknowledged writes on the embedded database are on disk', () => {
   const walSyncs = () => syncs.filter((s) => /\/pg_wal\/[0-9A-F]{24}$/.test(s.path));
   const settle = () => new Promise((r) => setTimeout(r, 100));
 
-  it('syncs the WAL once per committed batch, before the answer, and not for reads', async () => {
+  it('syncs the WAL after each committed batch and before its answers, and not for reads', async () => {
     await settle();
     syncs.length = 0;
     const answer = await call(store.url, 'PUT', '/v1/usuarios/7', { idUsuario: 7 });
@@ -60,17 +76,29 @@ describe('acknowledged writes on the embedded database are on disk', () => {
     expect(walSyncs()).toHaveLength(1);
     expect(walSyncs()[0].done).toBeLessThan(answeredAt);
 
-    // A burst is grouped into a few statements; each statement is one sync, whatever it holds.
+    // A burst is grouped into a few statements, and their syncs shared where they overlap; every write is
+    // answered after a sync that began once its own statement had run.
     syncs.length = 0;
+    walWrites.length = 0;
     writeStatements = 0;
     const burst = await Promise.all(
       Array.from({ length: 120 }, (_, i) =>
-        call(store.url, 'POST', '/v1/comentarios_atividade', { idAtividade: 1, i }),
+        call(store.url, 'POST', '/v1/comentarios_atividade', { idAtividade: 1, i }).then((r) => ({
+          ...r,
+          at: performance.now(),
+        })),
       ),
     );
     expect(burst.every((r) => r.status === 201)).toBe(true);
     expect(writeStatements).toBeLessThan(60);
-    expect(walSyncs()).toHaveLength(writeStatements);
+    expect(walSyncs().length).toBeLessThanOrEqual(writeStatements);
+    expect(walWrites.length).toBeGreaterThan(0);
+    for (const r of burst) {
+      const ran = statementRan.get((r.body as { id: string }).id)!;
+      expect(ran).toBeDefined();
+      const written = Math.max(...walWrites.filter((t) => t <= ran));
+      expect(walSyncs().some((w) => w.started >= written && w.done <= r.at)).toBe(true);
+    }
 
     await settle();
     syncs.length = 0;
