@@ -86,8 +86,8 @@ class StoreProbe {
   static async open(base: string): Promise<StoreProbe> {
     const url = new URL('v1/live', base);
     url.protocol = 'ws:';
-    url.searchParams.set('key', CLOUD_KEY);
-    const socket = new WebSocket(url);
+    // The operator key in a header: an address never carries it.
+    const socket = new WebSocket(url, { headers: { 'x-api-key': CLOUD_KEY } });
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('error', reject);

@@ -1,7 +1,7 @@
 // The cloud store stops for 10 s under two phones with the same conversation open; the sending phone writes
-// comments meanwhile. From the store's restart: every pending comment drawn on the other phone, and both phones'
-// "no connection" banners gone. Beside it, the same run's baseline: a client of the store's own that retries every
-// 20 ms, i.e. the earliest moment anyone could be served.
+// comments meanwhile. From the store's restart: every pending comment drawn on the other phone, and the sender's
+// outbox empty (no bubble left waiting). Beside it, the same run's baseline: a client of the store's own that
+// retries every 20 ms, i.e. the earliest moment anyone could be served.
 import { chromium, type Page } from '@playwright/test';
 import WebSocket from 'ws';
 import { startPrivateStack, type PrivateStack } from '../e2e/support/cloud-store-restart';
@@ -15,7 +15,6 @@ const PENDING = 3;
 const WAIT_MS = 20_000;
 const CLOUD_KEY = process.env.CLOUD_API_KEY ?? 'tarvo-demo-cloud-key-7f3c9a1e5b2d8c4f60';
 const SENHA = process.env.DEMO_PASSWORD ?? 'demo';
-const BANNER = 'Sem conexão — tentando reconectar...';
 
 const SEED = twoPersonSeed(
   [conversationActivity(6001, 'REC-01', 'Conversa na queda do armazenamento', 'Medir a volta')],
@@ -24,14 +23,13 @@ const SEED = twoPersonSeed(
 
 const now = () => performance.timeOrigin + performance.now();
 
-/** The page notes, on the shared wall clock, when each delivered (not pending) bubble shows and the banner ends. */
+/** The page notes, on the shared wall clock, when each delivered (not pending) bubble shows and the outbox empties. */
 function watch(page: Page): Promise<void> {
-  return page.evaluate((banner) => {
-    const w = window as unknown as { drawn: Record<string, number>; bannerGone: number | null };
+  return page.evaluate(() => {
+    const w = window as unknown as { drawn: Record<string, number>; drained: number | null };
     w.drawn = {};
-    // Not shown: the banner has been gone since ever. No function is named in here: the page has no helper
-    // for the names a bundler adds.
-    w.bannerGone = 0;
+    // No function is named in here: the page has no helper for the names a bundler adds.
+    w.drained = 0;
     const modal = document.querySelector('app-detalhe-atividade')!;
     new MutationObserver(() => {
       const at = performance.timeOrigin + performance.now();
@@ -39,28 +37,15 @@ function watch(page: Page): Promise<void> {
         const text = m.querySelector('.balao')?.textContent ?? '';
         if (!(text in w.drawn)) w.drawn[text] = at;
       }
-      const shown = Array.from(modal.querySelectorAll('[role=status]')).some((s) =>
-        (s.textContent ?? '').includes(banner),
-      );
-      if (shown) w.bannerGone = null;
-      else w.bannerGone ??= at;
-    }).observe(modal, { childList: true, subtree: true, characterData: true });
-  }, BANNER);
+      if (modal.querySelector('.mensagem.pendente')) w.drained = null;
+      else w.drained ??= at;
+    }).observe(modal, { childList: true, subtree: true, characterData: true, attributes: true });
+  });
 }
 
-async function bannerShown(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => (window as unknown as { bannerGone: number | null }).bannerGone === null,
-    null,
-    {
-      timeout: WAIT_MS,
-    },
-  );
-}
-
-function bannerGoneAt(page: Page): Promise<number> {
+function drainedAt(page: Page): Promise<number> {
   return page
-    .waitForFunction(() => (window as unknown as { bannerGone: number | null }).bannerGone, null, {
+    .waitForFunction(() => (window as unknown as { drained: number | null }).drained, null, {
       timeout: WAIT_MS,
     })
     .then((h) => h.jsonValue() as Promise<number>);
@@ -85,10 +70,10 @@ async function send(page: Page, text: string): Promise<void> {
 async function probeServed(base: string, deadline: number): Promise<number> {
   const url = new URL('v1/live', base);
   url.protocol = 'ws:';
-  url.searchParams.set('key', CLOUD_KEY);
   while (now() < deadline) {
     const at = await new Promise<number | null>((resolve) => {
-      const socket = new WebSocket(url);
+      // The operator key in a header: an address never carries it.
+      const socket = new WebSocket(url, { headers: { 'x-api-key': CLOUD_KEY } });
       const done = (v: number | null) => {
         socket.removeAllListeners();
         socket.on('error', () => undefined);
@@ -126,7 +111,6 @@ export async function benchRecovery(): Promise<Figure[]> {
     for (let run = 0; run < RUNS; run++) {
       const stoppedAt = now();
       await stack.stopCloudStore();
-      await Promise.all([bannerShown(sender), bannerShown(receiver)]);
       const texts = Array.from({ length: PENDING }, (_, i) => `queda-${run}-${i}`);
       for (const t of texts) await send(sender, t);
       await new Promise((r) => setTimeout(r, Math.max(0, stoppedAt + DOWN_MS - now())));
@@ -134,16 +118,15 @@ export async function benchRecovery(): Promise<Figure[]> {
       const restart = now();
       const served = probeServed(stack.cloudStoreUrl, restart + WAIT_MS);
       const drawn = await Promise.all(texts.map((t) => drawnAt(receiver, t)));
-      const gone = await Promise.all([bannerGoneAt(sender), bannerGoneAt(receiver)]);
       delivered.push(Math.max(...drawn) - restart);
-      restored.push(Math.max(...gone) - restart);
+      restored.push((await drainedAt(sender)) - restart);
       probe.push((await served) - restart);
     }
     return [
       { name: 'recovery_restart_to_pending_delivered_p50', value: round(median(delivered)), unit: 'ms' },
       { name: 'recovery_restart_to_pending_delivered_max', value: round(Math.max(...delivered)), unit: 'ms' },
-      { name: 'recovery_restart_to_connection_shown_p50', value: round(median(restored)), unit: 'ms' },
-      { name: 'recovery_restart_to_connection_shown_max', value: round(Math.max(...restored)), unit: 'ms' },
+      { name: 'recovery_restart_to_outbox_drained_p50', value: round(median(restored)), unit: 'ms' },
+      { name: 'recovery_restart_to_outbox_drained_max', value: round(Math.max(...restored)), unit: 'ms' },
       { name: 'recovery_restart_to_store_serving_p50', value: round(median(probe)), unit: 'ms' },
     ];
   } finally {
