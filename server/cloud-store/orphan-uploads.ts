@@ -6,8 +6,6 @@ import type { FileStorage } from './files/storage';
 export const ORPHAN_AFTER_MS = 3_600_000;
 const PER_PASS = 500;
 
-type Log = (level: 'warn' | 'error', msg: string, err?: unknown) => void;
-
 /**
  * Removes uploads that no attachment record names an hour after they were made, so files sent without a record
  * (or with a refused one) do not stay forever. Safe on several instances at once: a removal twice is no error.
@@ -40,14 +38,4 @@ export async function removeOrphanUploads(
     removed++;
   }
   return removed;
-}
-
-/** Runs the removal every `everyMs` (an hour), on a timer that never keeps the process alive. */
-export function everyHour(run: () => Promise<unknown>, log: Log, everyMs = ORPHAN_AFTER_MS): () => void {
-  const timer = setInterval(
-    () => void run().catch((e: unknown) => log('warn', 'remoção de anexos sem registro falhou', e)),
-    everyMs,
-  );
-  timer.unref();
-  return () => clearInterval(timer);
 }

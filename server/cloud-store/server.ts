@@ -12,7 +12,7 @@ import { ownRecordRoutes } from './own-record-routes';
 import { StoreError } from './errors';
 import { isDatabaseUnavailable } from '../db/unavailable';
 import { fileRoutes } from './file-routes';
-import { everyHour, removeOrphanUploads } from './orphan-uploads';
+import { removeOrphanUploads } from './orphan-uploads';
 import { healthRoutes, RETRY_AFTER_SECONDS } from './health-routes';
 import { DbFileStorage } from './files/db-storage';
 import type { ObjectStoreSettings } from './files/object-store-settings';
@@ -220,17 +220,19 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
         log: (level, msg, detail) => app.log[level](detail, msg),
       })
     : new DbFileStorage(db, opts.fileStoreTuning?.abandonAfterMs);
-  // Leftovers of cut-short uploads go within the hour they turn an hour old, not at some later restart.
-  const upkeep = setInterval(
-    () => void storage.removeAbandoned().catch((e: unknown) => log('warn', 'limpeza de arquivos falhou', e)),
-    UPKEEP_MS,
-  );
+  // Leftovers of cut-short uploads, and uploads no record names, go within the hour they turn an hour old, not at
+  // some later restart.
+  const upkeep = setInterval(() => {
+    void storage.removeAbandoned().catch((e: unknown) => log('warn', 'limpeza de arquivos falhou', e));
+    void removeOrphanUploads(db, uploads, storage).catch((e: unknown) =>
+      log('warn', 'remoção de anexos sem registro falhou', e),
+    );
+  }, UPKEEP_MS);
   upkeep.unref();
   let publicUrl = opts.publicUrl?.replace(/\/+$/, '') ?? '';
   const tickers = new Set<() => void>();
   const heartbeat = setInterval(() => void inSlices(tickers), opts.heartbeatMs ?? 30_000);
   heartbeat.unref();
-  const stopOrphanRemoval = everyHour(() => removeOrphanUploads(db, uploads, storage), log);
 
   try {
     await storage.removeAbandoned();
@@ -388,7 +390,6 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
     });
   } catch (e) {
     clearInterval(heartbeat);
-    stopOrphanRemoval();
     clearInterval(upkeep);
     await app.close().catch(() => undefined);
     storage.close();
@@ -409,7 +410,6 @@ export async function startCloudStore(opts: CloudStoreOptions): Promise<CloudSto
     close() {
       closing ??= (async () => {
         clearInterval(heartbeat);
-        stopOrphanRemoval();
         clearInterval(upkeep);
         // A refused upload whose rest was still arriving is an idle connection too: closed at once.
         await closeGracefully(app, CLOSE_GRACE_MS);
