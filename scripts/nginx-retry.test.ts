@@ -1,6 +1,6 @@
 // The rendered nginx configuration on Debian's nginx, in front of an instance that resets every connection once
 // the request is in (as one receiving SIGTERM may) and one that answers: what is sent again, and what is logged.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { connect, createServer, type Server as NetServer } from 'node:net';
@@ -10,6 +10,7 @@ import { Agent, request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { renderNginx } from '../deploy/render-nginx.mjs';
 import { freePort } from './free-port';
+import { throwawayCert } from './throwaway-cert';
 
 const NGINX = '/usr/sbin/nginx';
 const dir = mkdtempSync(join(tmpdir(), 'tarvo-nginx-retry-'));
@@ -38,27 +39,7 @@ beforeAll(async () => {
     });
   });
   const [a, b, tls] = [await listen(resetter), await listen(answering), await freePort()];
-  const cert = join(dir, 'cert.pem');
-  const key = join(dir, 'key.pem');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-days',
-      '1',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-    ],
-    { stdio: 'ignore' },
-  );
+  const { cert, key } = throwawayCert(dir);
   mkdirSync(join(dir, 'logs'));
   mkdirSync(join(dir, 'temp'));
   renderNginx(

@@ -2,7 +2,7 @@
 // deploy/tarvo.env.example, the servers run by the commands and settings of the systemd units (two store
 // instances), the app built with https addresses, and nginx on the configuration deploy/render-nginx.mjs renders,
 // with a throwaway certificate. Every port is a free loopback port chosen now.
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { renderNginx, tuneMainConf } from '../../deploy/render-nginx.mjs';
 import { freePort } from '../../scripts/free-port';
+import { throwawayCert } from '../../scripts/throwaway-cert';
 import { startThrowawayPg } from '../../scripts/pg-throwaway.mjs';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -219,29 +220,7 @@ export async function deploy(): Promise<Deployment> {
     for (const store of stores) await store.start();
 
     // Step 7: certificate and nginx.
-    const cert = join(dir, 'cert.pem');
-    const key = join(dir, 'key.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-      ],
-      { stdio: 'ignore' },
-    );
+    const { cert, key } = throwawayCert(dir);
     const logs = join(dir, 'logs');
     const temp = join(dir, 'temp');
     const acmeRoot = join(dir, 'acme');
