@@ -1,7 +1,16 @@
 // A day with the keyboard alone: sign in, a status tab, a search, a conversation and a comment, the attachments,
 // closing, signing out. No click and no tap anywhere in it.
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { DEMO, dashboardGreeting, footer, loginScreen, menuButton, openApp, screen } from './support/app';
+import {
+  DEMO,
+  dashboardGreeting,
+  footer,
+  loginScreen,
+  menuButton,
+  openApp,
+  screen,
+  semIndicador,
+} from './support/app';
 
 /** Whether the focus is on `loc` (or inside it, in its shadow root included). */
 function focado(loc: Locator): Promise<boolean> {
@@ -16,7 +25,10 @@ function focado(loc: Locator): Promise<boolean> {
 /** Presses Tab (or Shift+Tab) until the focus is on `loc`; fails if it never gets there. */
 async function tabAte(page: Page, loc: Locator, { voltar = false, max = 60 } = {}): Promise<void> {
   await expect(loc).toBeVisible();
+  // The loading overlay keeps the focus inside itself while it is up; a Tab pressed then never reaches the screen,
+  // and on a busy machine it can stay up longer than all the presses take.
   for (let i = 0; i < max; i++) {
+    await semIndicador(page);
     if (await focado(loc)) return;
     await page.keyboard.press(voltar ? 'Shift+Tab' : 'Tab');
   }
@@ -29,6 +41,17 @@ async function enter(page: Page, loc: Locator): Promise<void> {
 }
 
 const aba = (page: Page, nome: string) => screen(page).getByRole('tab', { name: nome });
+
+/** Moves to a tab with `tecla` and waits for its list, whose loading indicator holds the focus while it is up. */
+async function trocaAba(page: Page, tecla: string, nome: string): Promise<void> {
+  const lista = page.waitForResponse((r) => r.url().includes('getAtividades'));
+  await page.keyboard.press(tecla);
+  await expect(aba(page, nome), tecla).toHaveAttribute('aria-selected', 'true');
+  await lista;
+  await semIndicador(page);
+  // The indicator gives the focus back to the tab it took it from.
+  await expect.poll(() => focado(aba(page, nome)), { message: tecla }).toBe(true);
+}
 
 test('a day with the keyboard alone', async ({ page }) => {
   test.setTimeout(60_000);
@@ -50,9 +73,7 @@ test('a day with the keyboard alone', async ({ page }) => {
   await tabAte(page, busca);
   await page.keyboard.press('Tab');
   expect(await focado(aba(page, 'Aguardando'))).toBe(true);
-  await page.keyboard.press('ArrowRight');
-  await expect(aba(page, 'Iniciado')).toHaveAttribute('aria-selected', 'true');
-  await expect.poll(() => focado(aba(page, 'Iniciado'))).toBe(true);
+  await trocaAba(page, 'ArrowRight', 'Iniciado');
   await expect(page.locator('ion-tab:not(.tab-hidden) app-atividade-card .codigo').first()).toHaveText(
     /E2E-/,
   );
@@ -62,10 +83,7 @@ test('a day with the keyboard alone', async ({ page }) => {
     ['ArrowLeft', 'Concluído'],
     ['Home', 'Aguardando'],
   ] as const) {
-    await page.keyboard.press(tecla);
-    await expect(aba(page, nome), tecla).toHaveAttribute('aria-selected', 'true');
-    // The list's loading indicator takes the focus for a moment, and gives it back.
-    await expect.poll(() => focado(aba(page, nome)), { message: tecla }).toBe(true);
+    await trocaAba(page, tecla, nome);
   }
   // Away from the bar and back: Tab comes in on the selected tab, and leaves the bar at once.
   await page.keyboard.press('Shift+Tab');
