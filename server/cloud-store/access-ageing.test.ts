@@ -1,11 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDb } from '../db/index';
-import type { Db } from '../db/types';
-import { COMPONENT, MIGRATIONS } from './migrations';
-import { startCloudStore, type CloudStore } from './server';
-import { backends, type FreshDatabase } from './test-support/backends';
+import type { CloudStore } from './server';
+import { backends } from './test-support/backends';
 import { callAs, LiveClient, TEST_KEY, type Reply } from './test-support/client';
-import { startRecordingBackOffice, type RecordingBackOffice } from './test-support/recording-back-office';
+import type { RecordingBackOffice } from './test-support/recording-back-office';
+import { startStorePair, type StorePair } from './test-support/store-pair';
 
 const RELAY = '/NuvraService/BackOffice.svc/app_tarvo/';
 // Lists grant this long here instead of two minutes, so that what ages can be watched ageing.
@@ -13,21 +11,12 @@ const RECHECK_MS = 700;
 const REFUSED = { error: 'Você não participa desta atividade.' };
 
 describe.each(backends)('access that lapses on $name', (backend) => {
-  let fresh: FreshDatabase;
-  let shared: Db | undefined;
+  let pair: StorePair;
   let bo: RecordingBackOffice;
   let one: CloudStore;
   let two: CloudStore;
   let a: string;
 
-  const start = () =>
-    startCloudStore({
-      ...(shared ? { db: shared } : { databaseUrl: fresh.databaseUrl }),
-      apiKey: TEST_KEY,
-      backOfficeUrl: bo.url,
-      accessToken: 'bo-token',
-      accessRecheckMs: RECHECK_MS,
-    });
   const as = (store: CloudStore, method: string, path: string, body?: unknown) =>
     callAs(store.url, method, path, body, { 'x-access-token': a });
   const comment = (idAtividade: number) => ({
@@ -53,22 +42,12 @@ describe.each(backends)('access that lapses on $name', (backend) => {
   const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
   beforeAll(async () => {
-    fresh = await backend.fresh();
-    if (fresh.dataDir)
-      shared = await openDb({ component: COMPONENT, dataDir: fresh.dataDir, migrations: MIGRATIONS });
-    bo = await startRecordingBackOffice();
-    one = await start();
-    two = await start();
+    pair = await startStorePair(backend, { accessRecheckMs: RECHECK_MS });
+    ({ bo, one, two } = pair);
     const login = await callAs(one.url, 'POST', '/v1/session', { login: 'a', senha: 'certa' }, {});
     a = (login.body as { tokenSessao: string }).tokenSessao;
   });
-  afterAll(async () => {
-    await one?.close();
-    await two?.close();
-    await shared?.close();
-    await bo?.close();
-    await fresh?.cleanup();
-  });
+  afterAll(() => pair?.close());
 
   it('takes away, on every instance and without a new sign-in, what the back office no longer lists', async () => {
     bo.activities.set('57', [101, 102]);
@@ -177,13 +156,7 @@ describe.each(backends)('access that lapses on $name', (backend) => {
   it('refuses to decide, rather than grant, when the back office cannot be asked once a list is due', async () => {
     bo.activities.set('57', [101]);
     expect((await everything(one, 101))[0]).toBe(200);
-    const deaf = await startCloudStore({
-      ...(shared ? { db: shared } : { databaseUrl: fresh.databaseUrl }),
-      apiKey: TEST_KEY,
-      backOfficeUrl: 'http://127.0.0.1:9/',
-      accessToken: 'bo-token',
-      accessRecheckMs: RECHECK_MS,
-    });
+    const deaf = await pair.start({ backOfficeUrl: 'http://127.0.0.1:9/' });
     try {
       await sleep(RECHECK_MS);
       const r = await as(deaf, 'GET', '/v1/comentarios_atividade?where=idAtividade&equals=101');

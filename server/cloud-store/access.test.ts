@@ -1,15 +1,12 @@
 import WebSocket from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openDb } from '../db/index';
-import type { Db } from '../db/types';
-import { COMPONENT, MIGRATIONS } from './migrations';
-import { LIVE_SESSION_ENDED, startCloudStore, type CloudStore } from './server';
-import { backends, type FreshDatabase } from './test-support/backends';
+import { LIVE_SESSION_ENDED, type CloudStore } from './server';
+import { backends } from './test-support/backends';
 import { callAs, type Reply } from './test-support/client';
-import { startRecordingBackOffice, type RecordingBackOffice } from './test-support/recording-back-office';
+import type { RecordingBackOffice } from './test-support/recording-back-office';
+import { startStorePair, type StorePair } from './test-support/store-pair';
 
 const RELAY = '/NuvraService/BackOffice.svc/app_tarvo/';
-const TEST_KEY = 'test-key-0123456789';
 const wsUrl = (store: CloudStore) => `${store.url.replace(/^http/, 'ws')}/v1/live`;
 
 /** Sends `path` byte for byte: fetch would resolve dot segments and backslashes before they left. */
@@ -45,23 +42,13 @@ async function rawGet(base: string, path: string, session?: string): Promise<Rep
 }
 
 describe.each(backends)('access through the store on $name', (backend) => {
-  let fresh: FreshDatabase;
-  let shared: Db | undefined;
+  let pair: StorePair;
   let bo: RecordingBackOffice;
   let one: CloudStore;
   let two: CloudStore;
   let a: string;
   let b: string;
 
-  const start = () =>
-    startCloudStore({
-      ...(shared ? { db: shared } : { databaseUrl: fresh.databaseUrl }),
-      apiKey: TEST_KEY,
-      backOfficeUrl: bo.url,
-      accessToken: 'bo-token',
-      trustProxy: true,
-      heartbeatMs: 60_000,
-    });
   const signIn = (store: CloudStore, login: string, senha: string, address = '10.9.9.9') =>
     callAs(store.url, 'POST', '/v1/session', { login, senha }, { 'x-forwarded-for': address });
   const tokenOf = (r: Reply) => (r.body as { tokenSessao: string }).tokenSessao;
@@ -76,14 +63,8 @@ describe.each(backends)('access through the store on $name', (backend) => {
   });
 
   beforeAll(async () => {
-    fresh = await backend.fresh();
-    // Two instances: on the embedded database they share one handle, as one process would; on PostgreSQL each
-    // has its own connections, as two processes would.
-    if (fresh.dataDir)
-      shared = await openDb({ component: COMPONENT, dataDir: fresh.dataDir, migrations: MIGRATIONS });
-    bo = await startRecordingBackOffice();
-    one = await start();
-    two = await start();
+    pair = await startStorePair(backend, { trustProxy: true, heartbeatMs: 60_000 });
+    ({ bo, one, two } = pair);
     a = tokenOf(await signIn(one, 'a', 'certa'));
     b = tokenOf(await signIn(one, 'b', 'certa'));
     // Each sign-in then reads its person's list in the background: done before the tests count what arrives.
@@ -94,13 +75,7 @@ describe.each(backends)('access through the store on $name', (backend) => {
     )
       await new Promise((r) => setTimeout(r, 20));
   });
-  afterAll(async () => {
-    await one?.close();
-    await two?.close();
-    await shared?.close();
-    await bo?.close();
-    await fresh?.cleanup();
-  });
+  afterAll(() => pair?.close());
   beforeEach(() => {
     bo.seen.length = 0;
   });

@@ -1,20 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb } from '../db/index';
 import type { Db } from '../db/types';
-import { COMPONENT, MIGRATIONS } from './migrations';
+import { COMPONENT } from './migrations';
 import { startCloudStore, type CloudStore } from './server';
-import { backends, type FreshDatabase } from './test-support/backends';
-import { call, callAs, LiveClient, type Reply } from './test-support/client';
+import { backends } from './test-support/backends';
+import { call, callAs, LiveClient, TEST_KEY, type Reply } from './test-support/client';
 import { s3FileStore } from './test-support/file-stores';
 import { startRecordingBackOffice, type RecordingBackOffice } from './test-support/recording-back-office';
+import { startStorePair, type StorePair } from './test-support/store-pair';
 
-const TEST_KEY = 'test-key-0123456789';
 const A = { id: '57', name: 'Pessoa A' };
 const B = { id: '58', name: 'Pessoa B' };
 
 describe.each(backends)('own comments and attachments on $name', (backend) => {
-  let fresh: FreshDatabase;
-  let shared: Db | undefined;
+  let pair: StorePair;
   let bo: RecordingBackOffice;
   let one: CloudStore;
   let two: CloudStore;
@@ -22,14 +21,6 @@ describe.each(backends)('own comments and attachments on $name', (backend) => {
   let b: string;
   let db: Db;
 
-  const start = () =>
-    startCloudStore({
-      ...(shared ? { db: shared } : { databaseUrl: fresh.databaseUrl }),
-      apiKey: TEST_KEY,
-      backOfficeUrl: bo.url,
-      accessToken: 'bo-token',
-      heartbeatMs: 60_000,
-    });
   const as = (session: string | undefined, method: string, path: string, body?: unknown, store = one) =>
     callAs(store.url, method, path, body, session ? { 'x-access-token': session } : {});
   const tokenOf = (r: Reply) => (r.body as { tokenSessao: string }).tokenSessao;
@@ -57,23 +48,17 @@ describe.each(backends)('own comments and attachments on $name', (backend) => {
   };
 
   beforeAll(async () => {
-    fresh = await backend.fresh();
-    if (fresh.dataDir)
-      shared = await openDb({ component: COMPONENT, dataDir: fresh.dataDir, migrations: MIGRATIONS });
-    db = shared ?? (await openDb({ component: COMPONENT, databaseUrl: fresh.databaseUrl, migrations: [] }));
-    bo = await startRecordingBackOffice();
-    one = await start();
-    two = await start();
+    pair = await startStorePair(backend, { heartbeatMs: 60_000 });
+    ({ bo, one, two } = pair);
+    db =
+      pair.shared ??
+      (await openDb({ component: COMPONENT, databaseUrl: pair.fresh.databaseUrl, migrations: [] }));
     a = tokenOf(await callAs(one.url, 'POST', '/v1/session', { login: 'a', senha: 'certa' }, {}));
     b = tokenOf(await callAs(one.url, 'POST', '/v1/session', { login: 'b', senha: 'certa' }, {}));
   });
   afterAll(async () => {
-    await one?.close();
-    await two?.close();
-    if (db !== shared) await db?.close();
-    await shared?.close();
-    await bo?.close();
-    await fresh?.cleanup();
+    if (db !== pair?.shared) await db?.close();
+    await pair?.close();
   });
 
   it('lets the author mend and then delete a comment, live on another instance, earlier texts kept aside', async () => {
