@@ -1,27 +1,16 @@
 // Pictures among an activity's attachments: a small preview per row on both phones, the picture whole on a tap,
 // closed by its button or by Back; what is not a picture (an SVG) stays a name.
 import { readFileSync } from 'node:fs';
-import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
-import { E2E_PORTS } from './ports';
-import { ANA, DEMO, signIn, type DemoUser } from './support/app';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { ANA, DEMO } from './support/app';
 import { card } from './support/activity-tabs';
 import { expectAccessible } from './support/axe';
-import { usePhones } from './support/phones';
+import { useSignedInPhones } from './support/phones';
 import { cloudDocs } from './support/servers';
 
 const FOTO = readFileSync('android/app/src/main/res/drawable-land-xxxhdpi/splash.png');
 const SVG = '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><script>alert(1)</script></svg>';
-const abrirTelefone = usePhones();
-
-async function phone(browser: Browser, user: DemoUser, simulated = false): Promise<Page> {
-  const page = await abrirTelefone(
-    browser,
-    `http://127.0.0.1:${simulated ? E2E_PORTS.phone : E2E_PORTS.app}/`,
-  );
-  if (simulated) await page.goto('/?platform=android&android=34');
-  await signIn(page, user, { open: !simulated });
-  return page;
-}
+const phone = useSignedInPhones();
 
 async function abrirAnexos(page: Page): Promise<Locator> {
   await (await card(page, 'E2E-03')).locator('.anexos').click();

@@ -1,25 +1,14 @@
 // The unread total on the shell's "Atividades" entries, on two phones of one person; where the new comments start
 // in the conversation; and a tap on a card's body opening its details.
-import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
-import { E2E_PORTS } from './ports';
-import { ANA, DEMO, footer, menuButton, signIn, type DemoUser } from './support/app';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { ANA, DEMO, footer, menuButton } from './support/app';
 import { card } from './support/activity-tabs';
 import { expectAccessible } from './support/axe';
-import { usePhones } from './support/phones';
+import { useSignedInPhones } from './support/phones';
 import { CLOUD_KEY, CLOUD_STORE, cloudAdd } from './support/servers';
 
-const abrirTelefone = usePhones();
+const phone = useSignedInPhones();
 const ATIVIDADES_DA_MARIA = [2001, 2002, 2003, 2004, 2005, 2006, 2007, 2008];
-
-async function phone(browser: Browser, user: DemoUser, simulated = false): Promise<Page> {
-  const page = await abrirTelefone(
-    browser,
-    `http://127.0.0.1:${simulated ? E2E_PORTS.phone : E2E_PORTS.app}/`,
-  );
-  if (simulated) await page.goto('/?platform=android&android=34');
-  await signIn(page, user, { open: !simulated });
-  return page;
-}
 
 /** Whatever earlier tests left unread for the person is read, through the store, as a phone would mark it. */
 async function tudoLido(idPessoa: number): Promise<void> {

@@ -1,24 +1,13 @@
 // One's own comment mended or deleted and one's own attachment deleted, on two phones at once, on the real store;
 // links and the full date in a comment.
-import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
-import { E2E_PORTS } from './ports';
-import { ANA, DEMO, signIn, type DemoUser } from './support/app';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { ANA, DEMO } from './support/app';
 import { card } from './support/activity-tabs';
 import { expectAccessible } from './support/axe';
-import { usePhones } from './support/phones';
+import { useSignedInPhones } from './support/phones';
 import { backOffice, cloudDocs } from './support/servers';
 
-const abrirTelefone = usePhones();
-
-async function phone(browser: Browser, user: DemoUser, simulated = false): Promise<Page> {
-  const page = await abrirTelefone(
-    browser,
-    `http://127.0.0.1:${simulated ? E2E_PORTS.phone : E2E_PORTS.app}/`,
-  );
-  if (simulated) await page.goto('/?platform=android&android=34');
-  await signIn(page, user, { open: !simulated });
-  return page;
-}
+const phone = useSignedInPhones();
 
 async function abrir(page: Page, codigo: string, botao: '.conversa' | '.anexos'): Promise<Locator> {
   await (await card(page, codigo)).locator(botao).click();
